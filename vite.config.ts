@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const root = resolve(import.meta.dirname, 'src/renderer');
+
+// One entry per window; built pages are served by the loopback page server from out/renderer.
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  build: {
+    outDir: resolve(import.meta.dirname, 'out/renderer'),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        updater: resolve(root, 'updater/index.html'),
+        auth: resolve(root, 'auth/index.html'),
+        main: resolve(root, 'main/index.html'),
+      },
+    },
+  },
+});
