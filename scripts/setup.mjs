@@ -32,6 +32,8 @@ if (!hasBrowser) wanted.push('chromium');
 if (process.platform === 'linux') {
   if (!onPath('Xvfb')) wanted.push('xvfb');
   if (!onPath('openbox')) wanted.push('openbox');
+  // Reference digests for the hash tests and benchmarks.
+  if (!onPath('xxhsum')) wanted.push('xxhash');
 }
 const extra = (process.env.SETUP_EXTRA_PACKAGES ?? '').split(/\s+/).filter(Boolean).filter((p) => !onPath(p === 'xxhash' ? 'xxhsum' : p));
 wanted.push(...extra);
