@@ -71,4 +71,10 @@ export type OutputOf<C> = C extends InvokeContract<z.ZodType, infer O> ? z.outpu
 export type PayloadOf<C> = C extends EventContract<infer P> ? z.output<P> : never;
 
 /** What the bridge needs of one member: its channel, and for requests the argument form. */
-export type BridgeMember = { readonly kind: 'invoke'; readonly channel: string; readonly args: ArgForm } | { readonly kind: 'event'; readonly channel: string };
+export type BridgeMember =
+  | { readonly kind: 'invoke'; readonly channel: string; readonly args: ArgForm }
+  /** `argless`: the event only signals (its payload is null) and the page callback gets no argument. */
+  | { readonly kind: 'event'; readonly channel: string; readonly argless?: boolean };
+
+/** What the bridge is generated from: group -> member -> channel and argument form. */
+export type BridgeTable = Readonly<Record<string, Readonly<Record<string, BridgeMember>>>>;
