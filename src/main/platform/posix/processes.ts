@@ -1,0 +1,89 @@
+import { join } from 'node:path';
+import type { Fs } from '../fs.js';
+import type { KillOutcome, ProcessInfo, ProcessQuery, Processes } from '../types.js';
+
+export const DEFAULT_PROC_ROOT = '/proc';
+const NONE_KILLED = (name: string, messages: string[]) => `no process of ${name} could be ended: ${messages.join('; ')}`;
+
+/**
+ * The process name rule of this machine, which devstack's game and launcher stand-ins follow:
+ * a process's name is the base name of argv[0] as /proc/<pid>/cmdline holds it (up to the first
+ * NUL), split at "/" or "\\", compared without case like a Windows image name. `ps` is not
+ * used: it cuts command names to 15 characters and splits names that hold blanks. A stand-in
+ * named "GTA5.exe" is started with argv[0] set to that name (spawn's `argv0` option).
+ */
+export function processNameFromCmdline(cmdline: string): string | null {
+  const argv0 = cmdline.split('\0')[0] ?? '';
+  const base = argv0.split(/[\\/]/).pop() ?? '';
+  return base === '' ? null : base;
+}
+
+export type KillFn = (pid: number, signal: NodeJS.Signals) => void;
+
+export class PosixProcesses implements Processes {
+  constructor(
+    private readonly fs: Fs,
+    private readonly procRoot: string = DEFAULT_PROC_ROOT,
+    private readonly kill: KillFn = (pid, signal) => process.kill(pid, signal),
+  ) {}
+
+  private async list(imageName: string): Promise<ProcessInfo[]> {
+    const wanted = imageName.toLowerCase();
+    const entries = await this.fs.readdir(this.procRoot);
+    const found: ProcessInfo[] = [];
+    await Promise.all(
+      entries
+        .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
+        .map(async (e) => {
+          let cmdline: string;
+          try {
+            cmdline = await this.fs.readFile(join(this.procRoot, e, 'cmdline'), 'utf8');
+          } catch {
+            return; // ended meanwhile, or not ours to read
+          }
+          const name = processNameFromCmdline(cmdline);
+          if (name !== null && name.toLowerCase() === wanted) found.push({ pid: Number(e), name, windowTitle: null });
+        }),
+    );
+    return found.sort((a, b) => a.pid - b.pid);
+  }
+
+  async isRunning(imageName: string): Promise<boolean> {
+    try {
+      return (await this.list(imageName)).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async find(imageName: string): Promise<ProcessQuery> {
+    try {
+      return { ok: true, processes: await this.list(imageName) };
+    } catch (e) {
+      return { ok: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  async killByName(imageName: string): Promise<KillOutcome> {
+    let processes: ProcessInfo[];
+    try {
+      processes = await this.list(imageName);
+    } catch (e) {
+      return { status: 'failed', message: e instanceof Error ? e.message : String(e) };
+    }
+    let killed = 0;
+    const failures: string[] = [];
+    for (const p of processes) {
+      try {
+        this.kill(p.pid, 'SIGKILL');
+        killed += 1;
+      } catch (e) {
+        // ESRCH: it ended on its own between listing and kill.
+        if ((e as NodeJS.ErrnoException).code !== 'ESRCH') failures.push(`${p.pid}: ${(e as Error).message}`);
+      }
+    }
+    if (killed > 0) return { status: 'killed' };
+    if (failures.length === 0) return { status: 'absent' };
+    return { status: 'failed', message: NONE_KILLED(imageName, failures) };
+  }
+}

@@ -1,0 +1,78 @@
+import type { KillOutcome, ProcessInfo, ProcessQuery, Processes, ToolRunner } from '../types.js';
+import { csvLines, parseCsvLine } from './csv.js';
+import { toolFailureMessage } from './registry.js';
+
+export const TASKLIST_EXE = 'tasklist';
+export const TASKKILL_EXE = 'taskkill';
+export const PROCESS_TOOL_TIMEOUT_MS = 10_000;
+/** taskkill's exit code when no process matched. */
+export const TASKKILL_NOT_FOUND_EXIT = 128;
+const NOT_FOUND_TEXTS = ['not found', 'No matching'];
+/** tasklist prints this in the window-title column for a process without a window. */
+const NO_TITLE = 'N/A';
+
+const imageFilter = (imageName: string) => `IMAGENAME eq ${imageName}`;
+export const tasklistPlainArgs = (imageName: string) => ['/FI', imageFilter(imageName), '/NH'];
+export const tasklistVerboseArgs = (imageName: string) => ['/V', '/FO', 'CSV', '/NH', '/FI', imageFilter(imageName)];
+export const taskkillArgs = (imageName: string) => ['/F', '/IM', imageName];
+
+/**
+ * Rows of `tasklist /V /FO CSV /NH`: image name, PID, session name, session number, memory,
+ * status, user, CPU time, window title. Lines that are not rows (the "INFO: No tasks..." answer)
+ * are skipped.
+ */
+export function parseTasklistVerbose(stdout: string): ProcessInfo[] {
+  const rows: ProcessInfo[] = [];
+  for (const line of csvLines(stdout)) {
+    if (!line.trimStart().startsWith('"')) continue;
+    const f = parseCsvLine(line);
+    const pid = Number(f[1]);
+    if (!f[0] || !Number.isInteger(pid)) continue;
+    const title = f[8]?.trim() ?? '';
+    rows.push({ pid, name: f[0], windowTitle: title === '' || title === NO_TITLE ? null : title });
+  }
+  return rows;
+}
+
+/** How a taskkill run ended: 0 killed; 128 or a "not found" text means nothing was running. */
+export function classifyTaskkill(exitCode: number, stdout: string, stderr: string): KillOutcome {
+  if (exitCode === 0) return { status: 'killed' };
+  const text = `${stdout}\n${stderr}`;
+  if (exitCode === TASKKILL_NOT_FOUND_EXIT || NOT_FOUND_TEXTS.some((t) => text.includes(t))) return { status: 'absent' };
+  return { status: 'failed', message: toolFailureMessage({ exitCode, stdout, stderr }) };
+}
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export class WindowsProcesses implements Processes {
+  constructor(private readonly runner: ToolRunner) {}
+
+  async isRunning(imageName: string, signal?: AbortSignal): Promise<boolean> {
+    try {
+      const r = await this.runner.run(TASKLIST_EXE, tasklistPlainArgs(imageName), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
+      return r.exitCode === 0 && r.stdout.toLowerCase().includes(imageName.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
+  async find(imageName: string, signal?: AbortSignal): Promise<ProcessQuery> {
+    try {
+      const r = await this.runner.run(TASKLIST_EXE, tasklistVerboseArgs(imageName), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
+      if (r.exitCode !== 0) return { ok: false, message: toolFailureMessage(r) };
+      const wanted = imageName.toLowerCase();
+      return { ok: true, processes: parseTasklistVerbose(r.stdout).filter((p) => p.name.toLowerCase() === wanted) };
+    } catch (e) {
+      return { ok: false, message: errorMessage(e) };
+    }
+  }
+
+  async killByName(imageName: string, signal?: AbortSignal): Promise<KillOutcome> {
+    try {
+      const r = await this.runner.run(TASKKILL_EXE, taskkillArgs(imageName), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
+      return classifyTaskkill(r.exitCode, r.stdout, r.stderr);
+    } catch (e) {
+      return { status: 'failed', message: errorMessage(e) };
+    }
+  }
+}
