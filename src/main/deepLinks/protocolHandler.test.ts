@@ -16,7 +16,7 @@ function setup(over: { devEntryScript?: string | null; taken?: boolean } = {}) {
     logger,
     executablePath: '/opt/launcher/launcher',
     devEntryScript: over.devEntryScript,
-    registerProtocol: (scheme, command) => {
+    registerProtocol: async (scheme, command) => {
       registrations.push([scheme, command]);
       return over.taken ?? true;
     },
@@ -148,10 +148,10 @@ describe('ProtocolHandler logs', () => {
 });
 
 describe('ProtocolHandler registration', () => {
-  it('registers the packaged form: the launcher itself, no arguments', () => {
+  it('registers the packaged form: the launcher itself, no arguments', async () => {
     const { handler, logger, registrations } = setup();
-    expect(handler.register()).toBe(true);
-    expect(handler.register()).toBe(true);
+    expect(await handler.register()).toBe(true);
+    expect(await handler.register()).toBe(true);
     expect(registrations).toEqual([
       ['tessarynrp', { executable: '/opt/launcher/launcher', args: [] }],
       ['tessarynrp', { executable: '/opt/launcher/launcher', args: [] }],
@@ -159,16 +159,16 @@ describe('ProtocolHandler registration', () => {
     expect(logger.entries[0]).toEqual({ level: 'info', scope: 'protocol', message: PROTOCOL_LOG.registered, record: { scheme: 'tessarynrp' } });
   });
 
-  it('registers the development form: the runner and the absolute entry script', () => {
+  it('registers the development form: the runner and the absolute entry script', async () => {
     const { handler, registrations } = setup({ devEntryScript: 'out/main/index.js' });
-    handler.register();
+    await handler.register();
     expect(registrations).toEqual([['tessarynrp', { executable: '/opt/launcher/launcher', args: [path.resolve('out/main/index.js')] }]]);
     expect(path.isAbsolute(registrations[0]![1].args[0]!)).toBe(true);
   });
 
-  it('reports a registration the system refused', () => {
+  it('reports a registration the system refused', async () => {
     const { handler, logger } = setup({ taken: false });
-    expect(handler.register()).toBe(false);
+    expect(await handler.register()).toBe(false);
     expect(logger.messages('warn')).toEqual([PROTOCOL_LOG.registrationRefused]);
   });
 });

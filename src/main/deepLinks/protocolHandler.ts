@@ -17,7 +17,7 @@ export interface ProtocolCommand {
 }
 
 /** The shell's scheme registration; answers whether the system took it. */
-export type RegisterProtocol = (scheme: string, command: ProtocolCommand) => boolean;
+export type RegisterProtocol = (scheme: string, command: ProtocolCommand) => boolean | Promise<boolean>;
 
 export interface ProtocolHandlerDeps {
   scheme: string;
@@ -58,14 +58,14 @@ export class ProtocolHandler {
   }
 
   /** Makes the launcher the system's handler of the scheme; repeating it is harmless. */
-  register(): boolean {
+  async register(): Promise<boolean> {
     const { scheme, logger, devEntryScript, executablePath } = this.deps;
     // Through the generic runner the system must start runner, script and link; the script is
     // made absolute since the system starts it from another working folder.
     const command: ProtocolCommand = devEntryScript
       ? { executable: executablePath, args: [nodePath.resolve(devEntryScript)] }
       : { executable: executablePath, args: [] };
-    const taken = this.deps.registerProtocol(scheme, command);
+    const taken = await this.deps.registerProtocol(scheme, command);
     if (taken) logger.info(PROTOCOL_LOG.registered, { scheme });
     else logger.warn(PROTOCOL_LOG.registrationRefused, { scheme });
     return taken;
