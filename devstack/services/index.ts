@@ -1,0 +1,5 @@
+// Every service stand-in mounted by default. A service adds one module under devstack/services/
+// and one line here; see devstack/README.md.
+import type { DevstackService } from '../types.js';
+
+export const SERVICES: DevstackService[] = [];
