@@ -196,7 +196,7 @@ describe('failures', () => {
       },
     } as Fs;
     await expect(hashFile(fixturePath('5MiB'), 'xxhash64', ac.signal, { fs })).rejects.toMatchObject({ name: 'AbortError' });
-    expect(reads).toBeLessThan(5);
+    expect(reads).toBe(2); // stopped after the first chunk, with the file not read to its end
   });
 
   it('rejects with the read error when the file cannot be opened', async () => {

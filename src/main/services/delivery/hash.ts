@@ -7,8 +7,11 @@ export type HashAlgo = 'sha256' | 'sha1' | 'xxhash64';
 
 export const HASH_ALGOS: readonly HashAlgo[] = ['sha256', 'sha1', 'xxhash64'];
 
-/** Read size of `hashFile`; two buffers of it are in use, one being read while the other is hashed. */
-export const HASH_READ_CHUNK = 1024 * 1024;
+/**
+ * Read size of `hashFile`; two buffers of it are in use, one being read while the other is hashed.
+ * Below 2 MiB the per-read cost shows against xxHash64; above it only memory grows.
+ */
+export const HASH_READ_CHUNK = 2 * 1024 * 1024;
 
 export const HASH_MESSAGES = {
   digestBeforeEnd: 'HashStream: digestHex called before the stream ended',
