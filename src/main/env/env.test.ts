@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captchaKeysFromEnv, ENV_VARS, parseEnv } from './appEnv.js';
+import { BUILD_SETTINGS, captchaKeysFromEnv, ENV_VARS, parseEnv } from './appEnv.js';
 import { channelFromConstant } from './releaseChannel.js';
 import { defaultRendererRoot, resolveRendererTarget } from './rendererTarget.js';
 
@@ -43,13 +43,11 @@ describe('parseEnv', () => {
   });
 
   it.each([
-    [{}, true],
-    [{ [ENV_VARS.sentryGameDsn]: '' }, false],
-    [{ [ENV_VARS.sentryGameDsn]: 'https://abc@ingest.local/7' }, true],
-  ])('game crash DSN from %j present: %s', (vars, present) => {
-    const dsn = parseEnv({ vars }).sentryGameDsn;
-    expect(dsn !== undefined).toBe(present);
-    if ('SENTRY_GAME_DSN' in vars && vars.SENTRY_GAME_DSN) expect(dsn).toBe(vars.SENTRY_GAME_DSN);
+    ['unset: the build\'s DSN', {}, BUILD_SETTINGS.sentryGameDsn],
+    ['empty: none', { [ENV_VARS.sentryGameDsn]: '' }, undefined],
+    ['set: that DSN', { [ENV_VARS.sentryGameDsn]: 'https://abc@ingest.local/7' }, 'https://abc@ingest.local/7'],
+  ])('game crash DSN variable %s', (_label, vars, expected) => {
+    expect(parseEnv({ vars }).sentryGameDsn).toBe(expected);
   });
 
   it.each([
