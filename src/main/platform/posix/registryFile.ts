@@ -1,7 +1,7 @@
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { writeFileAtomic } from '../atomicWrite.js';
 import type { Fs } from '../fs.js';
-import type { RegistryBackend, RegistryRead, RegistryWrite } from '../types.js';
+import type { RegistryBackend, RegistryCallOptions, RegistryRead, RegistryWrite } from '../types.js';
 
 /** What reg.exe says for a missing key or value; the stand-in answers the same. */
 export const MISSING_KEY_OR_VALUE = 'ERROR: The system was unable to find the specified registry key or value.';
@@ -48,13 +48,15 @@ function parseContent(text: string): RegistryFileContent {
  */
 export class JsonFileRegistry implements RegistryBackend {
   private queue: Promise<unknown> = Promise.resolve();
+  private sweptTemps = false;
 
   constructor(
     private readonly fs: Fs,
     readonly file: string,
   ) {}
 
-  async readString(keyPath: string, valueName: string): Promise<RegistryRead> {
+  // The file answers at once; the tool limit has nothing to bound here.
+  async readString(keyPath: string, valueName: string, _options?: RegistryCallOptions): Promise<RegistryRead> {
     let content: RegistryFileContent | null;
     try {
       content = await this.load();
@@ -67,7 +69,7 @@ export class JsonFileRegistry implements RegistryBackend {
     return { status: 'found', data: values[name]!.trimEnd() };
   }
 
-  writeString(keyPath: string, valueName: string, value: string): Promise<RegistryWrite> {
+  writeString(keyPath: string, valueName: string, value: string, _options?: RegistryCallOptions): Promise<RegistryWrite> {
     const run = this.queue.then(() => this.write(keyPath, valueName, value));
     this.queue = run.catch(() => undefined);
     return run;
@@ -89,10 +91,22 @@ export class JsonFileRegistry implements RegistryBackend {
       if (existing !== undefined && existing !== valueName) delete values[existing];
       values[valueName] = value;
       await this.fs.mkdir(dirname(this.file), { recursive: true });
+      await this.sweepTemps();
       await writeFileAtomic(this.fs, this.file, `${JSON.stringify(content, null, 2)}\n`);
       return { ok: true };
     } catch (e) {
       return { ok: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  // Temporary files of writers killed mid-write; the target itself is always whole.
+  private async sweepTemps(): Promise<void> {
+    if (this.sweptTemps) return;
+    this.sweptTemps = true;
+    const prefix = `${basename(this.file)}.`;
+    const names = await this.fs.readdir(dirname(this.file)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) await this.fs.rm(join(dirname(this.file), name), { force: true }).catch(() => undefined);
     }
   }
 

@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeFs } from '../fs.js';
+import { PosixProcesses, processNameFromCmdline } from './processes.js';
+
+describe('process names on this machine', () => {
+  it.each([
+    ['/usr/bin/node\0-e\0x\0', 'node'],
+    ['C:\\Games\\GTA5.exe\0', 'GTA5.exe'],
+    ['Rockstar Games Launcher Helper.exe\0--flag\0', 'Rockstar Games Launcher Helper.exe'],
+    ['', null],
+    ['/opt/dir/\0', null],
+  ])('%j -> %j', (cmdline, name) => {
+    expect(processNameFromCmdline(cmdline)).toBe(name);
+  });
+});
+
+describe('posix processes', () => {
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    children.length = 0;
+  });
+
+  // A name longer than 15 characters and holding blanks: what `ps` would get wrong.
+  const NAME = 'Launcher Stand In Helper.exe';
+  const start = () => {
+    const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: NAME, stdio: 'ignore' });
+    children.push(c);
+    return c;
+  };
+
+  it('finds processes by the base name of argv[0], without case, and kills them', async () => {
+    const a = start();
+    const b = start();
+    const procs = new PosixProcesses(nodeFs);
+    await expect.poll(() => procs.find(NAME.toUpperCase())).toMatchObject({ ok: true, processes: expect.arrayContaining([expect.objectContaining({ pid: a.pid, name: NAME, windowTitle: null })]) });
+    expect(await procs.isRunning(NAME)).toBe(true);
+    const exits = Promise.all([a, b].map((c) => new Promise((r) => c.once('exit', (_code, signal) => r(signal)))));
+    expect(await procs.killByName(NAME)).toEqual({ status: 'killed' });
+    expect(await exits).toEqual(['SIGKILL', 'SIGKILL']);
+    expect(await procs.killByName(NAME)).toEqual({ status: 'absent' });
+    expect(await procs.isRunning(NAME)).toBe(false);
+  });
+
+  it('reports a kill that is refused, and a listing that cannot be read', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'proc-'));
+    await mkdir(join(root, '4242'));
+    await writeFile(join(root, '4242', 'cmdline'), 'C:\\GTAV\\GTA5.exe\0-x\0');
+    const refuse = () => {
+      throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+    };
+    const procs = new PosixProcesses(nodeFs, root, refuse);
+    expect(await procs.find('gta5.exe')).toEqual({ ok: true, processes: [{ pid: 4242, name: 'GTA5.exe', windowTitle: null }] });
+    expect(await procs.killByName('GTA5.exe')).toEqual({ status: 'failed', message: expect.stringContaining('EPERM') });
+    const gone = new PosixProcesses(nodeFs, join(root, 'missing'));
+    expect(await gone.isRunning('GTA5.exe')).toBe(false);
+    expect(await gone.find('GTA5.exe')).toMatchObject({ ok: false });
+    await rm(root, { recursive: true, force: true });
+  });
+});
