@@ -17,7 +17,7 @@ import { browserArgs, buildResolverMap, LOOPBACK, type HostPorts } from './resol
 import { Router } from './router.js';
 import { SERVICES } from './services/index.js';
 import { writeSettingsFiles } from './settingsFile.js';
-import type { Devstack, DevstackApp, DevstackOptions, Scheme } from './types.js';
+import type { DemoData, Devstack, DevstackApp, DevstackOptions, Scheme } from './types.js';
 
 export type * from './types.js';
 export { FILE_DOMAIN_MAIN, FILE_DOMAIN_MIRROR, HOSTS } from './hosts.js';
@@ -67,7 +67,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const router = new Router();
   const control = new ControlState();
   const addresses = buildServiceAddresses();
-  const demo = { account: { ...DEMO_ACCOUNT } };
+  const demo: DemoData = { account: { ...DEMO_ACCOUNT } };
   const hostPorts = new Map<string, Set<number>>();
   const stopTasks: (() => void | Promise<void>)[] = [];
   let started = false;
@@ -152,7 +152,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const controlUrl = `http://${LOOPBACK}:${httpPort}${CONTROL_PREFIX}`;
   const listeners = { https: { host: LOOPBACK, port: httpsPort }, http: { host: LOOPBACK, port: httpPort } };
   function summary(): Record<string, unknown> {
-    return { listeners, addresses, resolverMap, controlUrl, spkiPin: cert.spkiPin, browserArgs: args, demoAccount: demo.account, stateDir };
+    return { listeners, addresses, resolverMap, controlUrl, spkiPin: cert.spkiPin, browserArgs: args, demoAccount: demo.account, gameFixture: demo.game ?? null, stateDir };
   }
 
   const files = options.writeSettings === false ? null : await writeSettingsFiles(stateDir, { addresses, resolverMap, caPath: ca.caCertPath, summary: summary() });

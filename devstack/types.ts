@@ -1,5 +1,6 @@
 // Public shapes of devstack. Service modules and tests depend on these; keep changes additive.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { GameFixture } from './game/fixture.js';
 
 /** Names of the maker's services in the addresses file, each mapped to its base URL. */
 export type ServiceName =
@@ -161,13 +162,20 @@ export interface DemoAccount {
   id: string;
 }
 
+/** Demo data the stand-ins share; services add optional fields of their own. */
+export interface DemoData {
+  account: DemoAccount;
+  /** The game installation fixture, when the game service is mounted. */
+  game?: GameFixture;
+}
+
 /** What a service module gets to register its routes. */
 export interface DevstackApp {
   route(def: RouteDef): void;
   /** Declares a host the stack answers for; "plainPorts" are extra http ports (e.g. 825) in the resolver map. */
   addHost(host: string, opts?: { plainPorts?: number[] }): void;
   addresses: ServiceAddresses;
-  demo: { account: DemoAccount };
+  demo: DemoData;
   /** Folder for this stack's generated files (fixtures, keys); exists. */
   stateDir: string;
   /** Registers a cleanup run by stop(). */
@@ -210,7 +218,7 @@ export interface Devstack {
   /** Plain-HTTP control API base ("http://127.0.0.1:N/__devstack"). */
   controlUrl: string;
   control: DevstackControl;
-  demo: { account: DemoAccount };
+  demo: DemoData;
   stateDir: string;
   /** Paths of the files written (absent when writeSettings is false). */
   files: DevstackFiles | null;

@@ -1,0 +1,71 @@
+// `npm run devstack`: the whole stack in one process, until Ctrl+C.
+import { parseArgs } from 'node:util';
+import { startDevstack } from './index.js';
+import type { Devstack } from './types.js';
+
+const USAGE = 'usage: devstack [--port N] [--http-port N] [--state-dir DIR]';
+
+function port(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`devstack: ${name} must be a port number from 0 to 65535`);
+  return value;
+}
+
+export function describe(ds: Devstack): string[] {
+  const lines = [
+    `devstack: listening on https://127.0.0.1:${ds.listeners.https.port} and http://127.0.0.1:${ds.listeners.http.port}`,
+    'devstack: services (addresses keep their real ports; the resolver map routes them here):',
+    ...Object.entries(ds.addresses.services).map(([name, url]) => `  ${name.padEnd(18)} ${url}`),
+  ];
+  if (ds.files) {
+    lines.push(
+      `devstack: settings file (service addresses): ${ds.files.addresses.alpha}`,
+      `devstack:   one per release channel: ${Object.values(ds.files.addresses).join(', ')}`,
+      `devstack: resolver map: ${ds.files.resolverMap}`,
+      `devstack: CA certificate: ${ds.files.ca}`,
+      `devstack: summary: ${ds.files.summary}`,
+    );
+  }
+  lines.push(`devstack: control API: ${ds.controlUrl}`);
+  lines.push(`devstack: demo account: ${ds.demo.account.email} / ${ds.demo.account.password}`);
+  if (ds.demo.game) lines.push(`devstack: game fixture: ${ds.demo.game.gamePath} (D: is ${ds.demo.game.disks['D:']})`);
+  lines.push('devstack: press Ctrl+C to stop');
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { port: { type: 'string' }, 'http-port': { type: 'string' }, 'state-dir': { type: 'string' }, help: { type: 'boolean' } },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const ds = await startDevstack({ port: port(values.port, '--port'), httpPort: port(values['http-port'], '--http-port'), stateDir: values['state-dir'] });
+  for (const line of describe(ds)) console.log(line);
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`devstack: ${signal}, stopping`);
+    ds.stop().then(
+      () => {
+        console.log('devstack: stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('devstack: stop failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  console.error(USAGE);
+  process.exit(1);
+});
