@@ -1,7 +1,8 @@
 // Builds the service side (esbuild), the page bridge and the pages (Vite) into out/.
 // Entries that do not exist yet are skipped, so the build works while the tree grows.
-import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -45,7 +46,23 @@ for (const [src, out] of nodeEntries) {
   log(`build: ${out}`);
 }
 
+// The bridge carries only channel names and argument forms: the build reads them from the contract
+// tables in Node and puts the schema-free table into the bundle.
+async function loadBridgeTable() {
+  const source = join(root, 'src/bridge/tableSource.ts');
+  if (!existsSync(source)) return {};
+  const dir = mkdtempSync(join(tmpdir(), 'bridge-table-'));
+  try {
+    const outfile = join(dir, 'table.mjs');
+    await esbuild({ entryPoints: [source], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', define, logLevel: 'warning' });
+    return (await import(pathToFileURL(outfile).href)).BRIDGE_TABLE;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 if (existsSync(join(root, 'src/bridge/index.ts'))) {
+  const bridgeTable = await loadBridgeTable();
   await esbuild({
     entryPoints: [join(root, 'src/bridge/index.ts')],
     outfile: join(root, 'out/bridge/bridge.js'),
@@ -53,7 +70,7 @@ if (existsSync(join(root, 'src/bridge/index.ts'))) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    define,
+    define: { ...define, __BRIDGE_TABLE__: JSON.stringify(bridgeTable) },
     logLevel: 'warning',
   });
   log('build: out/bridge/bridge.js');
