@@ -10,7 +10,7 @@ import { CHANNELS, buildDefines } from './buildConfig.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const channel = process.env.RELEASE_CHANNEL ?? 'alpha';
+const channel = process.env.RELEASE_CHANNEL ?? 'latest';
 if (!CHANNELS.includes(channel)) {
   console.error(`build: unknown release channel "${channel}" (expected one of ${CHANNELS.join(', ')})`);
   process.exit(1);
