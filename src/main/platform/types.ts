@@ -121,6 +121,11 @@ export interface ProcessInfo {
   name: string;
   /** Main window title, or null when the process shows none (always null on this machine). */
   windowTitle: string | null;
+  /**
+   * Full path of the program, or null when it cannot be read (Windows: only from `findWithPaths`;
+   * this machine: argv[0] when it is an absolute path, else the /proc/<pid>/exe link).
+   */
+  executablePath: string | null;
 }
 
 export type ProcessQuery = { ok: true; processes: ProcessInfo[] } | { ok: false; message: string };
@@ -139,6 +144,10 @@ export interface Processes {
   find(imageName: string, signal?: AbortSignal): Promise<ProcessQuery>;
   /** Forcefully ends every process of that image name. */
   killByName(imageName: string, signal?: AbortSignal): Promise<KillOutcome>;
+  /** The processes of one image name with their executable paths (window titles not filled in). */
+  findWithPaths(imageName: string, signal?: AbortSignal): Promise<ProcessQuery>;
+  /** Forcefully ends one process. */
+  killPid(pid: number, signal?: AbortSignal): Promise<KillOutcome>;
 }
 
 // ---------------------------------------------------------------- elevation

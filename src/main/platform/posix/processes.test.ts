@@ -27,8 +27,8 @@ describe('posix processes', () => {
 
   // A name longer than 15 characters and holding blanks: what `ps` would get wrong.
   const NAME = 'Launcher Stand In Helper.exe';
-  const start = () => {
-    const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0: NAME, stdio: 'ignore' });
+  const start = (argv0 = NAME) => {
+    const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0, stdio: 'ignore' });
     children.push(c);
     return c;
   };
@@ -46,6 +46,22 @@ describe('posix processes', () => {
     expect(await procs.isRunning(NAME)).toBe(false);
   });
 
+  it('gives executable paths (argv[0] when absolute, else the exe link) and kills by pid', async () => {
+    const byPath = start(`/opt/games/gtav/${NAME}`);
+    const bare = start();
+    const procs = new PosixProcesses(nodeFs);
+    const found = await procs.findWithPaths(NAME);
+    expect(found.ok && Object.fromEntries(found.processes.map((p) => [p.pid, p.executablePath]))).toEqual({
+      [byPath.pid!]: `/opt/games/gtav/${NAME}`,
+      [bare.pid!]: process.execPath,
+    });
+    const exit = new Promise((r) => byPath.once('exit', (_c, signal) => r(signal)));
+    expect(await procs.killPid(byPath.pid!)).toEqual({ status: 'killed' });
+    expect(await exit).toBe('SIGKILL');
+    expect(await procs.killPid(process.pid)).toMatchObject({ status: 'failed' });
+    expect(await procs.isRunning(NAME)).toBe(true);
+  });
+
   it('reports a kill that is refused, and a listing that cannot be read', async () => {
     const root = await mkdtemp(join(tmpdir(), 'proc-'));
     await mkdir(join(root, '4242'));
@@ -54,7 +70,7 @@ describe('posix processes', () => {
       throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
     };
     const procs = new PosixProcesses(nodeFs, root, refuse);
-    expect(await procs.find('gta5.exe')).toEqual({ ok: true, processes: [{ pid: 4242, name: 'GTA5.exe', windowTitle: null }] });
+    expect(await procs.find('gta5.exe')).toEqual({ ok: true, processes: [{ pid: 4242, name: 'GTA5.exe', windowTitle: null, executablePath: null }] });
     expect(await procs.killByName('GTA5.exe')).toEqual({ status: 'failed', message: expect.stringContaining('EPERM') });
     const gone = new PosixProcesses(nodeFs, join(root, 'missing'));
     expect(await gone.isRunning('GTA5.exe')).toBe(false);

@@ -1,8 +1,9 @@
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { Fs } from '../fs.js';
 import type { KillOutcome, ProcessInfo, ProcessQuery, Processes } from '../types.js';
 
 export const DEFAULT_PROC_ROOT = '/proc';
+const BAD_PID = (pid: number) => `not a process id: ${pid}`;
 const NONE_KILLED = (name: string, messages: string[]) => `no process of ${name} could be ended: ${messages.join('; ')}`;
 
 /**
@@ -10,7 +11,8 @@ const NONE_KILLED = (name: string, messages: string[]) => `no process of ${name}
  * a process's name is the base name of argv[0] as /proc/<pid>/cmdline holds it (up to the first
  * NUL), split at "/" or "\\", compared without case like a Windows image name. `ps` is not
  * used: it cuts command names to 15 characters and splits names that hold blanks. A stand-in
- * named "GTA5.exe" is started with argv[0] set to that name (spawn's `argv0` option).
+ * named "GTA5.exe" is started with argv[0] set to that name (spawn's `argv0` option); giving
+ * argv[0] as a full path (say "<game folder>/GTA5.exe") also makes that its executable path.
  */
 export function processNameFromCmdline(cmdline: string): string | null {
   const argv0 = cmdline.split('\0')[0] ?? '';
@@ -42,10 +44,21 @@ export class PosixProcesses implements Processes {
             return; // ended meanwhile, or not ours to read
           }
           const name = processNameFromCmdline(cmdline);
-          if (name !== null && name.toLowerCase() === wanted) found.push({ pid: Number(e), name, windowTitle: null });
+          if (name === null || name.toLowerCase() !== wanted) return;
+          found.push({ pid: Number(e), name, windowTitle: null, executablePath: await this.executablePath(e, cmdline) });
         }),
     );
     return found.sort((a, b) => a.pid - b.pid);
+  }
+
+  private async executablePath(pid: string, cmdline: string): Promise<string | null> {
+    const argv0 = cmdline.split('\0')[0] ?? '';
+    if (isAbsolute(argv0)) return argv0;
+    try {
+      return await this.fs.readlink(join(this.procRoot, pid, 'exe'));
+    } catch {
+      return null;
+    }
   }
 
   async isRunning(imageName: string): Promise<boolean> {
@@ -85,5 +98,20 @@ export class PosixProcesses implements Processes {
     if (killed > 0) return { status: 'killed' };
     if (failures.length === 0) return { status: 'absent' };
     return { status: 'failed', message: NONE_KILLED(imageName, failures) };
+  }
+
+  findWithPaths(imageName: string): Promise<ProcessQuery> {
+    return this.find(imageName);
+  }
+
+  killPid(pid: number): Promise<KillOutcome> {
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return Promise.resolve({ status: 'failed', message: BAD_PID(pid) });
+    try {
+      this.kill(pid, 'SIGKILL');
+      return Promise.resolve({ status: 'killed' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') return Promise.resolve({ status: 'absent' });
+      return Promise.resolve({ status: 'failed', message: (e as Error).message });
+    }
   }
 }

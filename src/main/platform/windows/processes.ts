@@ -1,5 +1,6 @@
 import type { KillOutcome, ProcessInfo, ProcessQuery, Processes, ToolRunner } from '../types.js';
 import { csvLines, parseCsvLine } from './csv.js';
+import { POWERSHELL_EXE } from './disks.js';
 import { toolFailureMessage } from './registry.js';
 
 export const TASKLIST_EXE = 'tasklist';
@@ -15,6 +16,37 @@ const imageFilter = (imageName: string) => `IMAGENAME eq ${imageName}`;
 export const tasklistPlainArgs = (imageName: string) => ['/FI', imageFilter(imageName), '/NH'];
 export const tasklistVerboseArgs = (imageName: string) => ['/V', '/FO', 'CSV', '/NH', '/FI', imageFilter(imageName)];
 export const taskkillArgs = (imageName: string) => ['/F', '/IM', imageName];
+export const taskkillPidArgs = (pid: number) => ['/F', '/PID', String(pid)];
+
+/** Image names that may go into the process query's filter text: no quote can reach it. */
+const SAFE_IMAGE_NAME = /^[A-Za-z0-9 ._()-]+$/;
+const UNSAFE_NAME = (name: string) => `refused image name ${JSON.stringify(name)}`;
+const BAD_PID = (pid: number) => `not a process id: ${pid}`;
+
+export function processPathQueryArgs(imageName: string): string[] {
+  return ['-NoProfile', '-NonInteractive', '-Command', `Get-CimInstance Win32_Process -Filter "Name='${imageName}'" | Select-Object ProcessId,ExecutablePath | ConvertTo-Json -Compress`];
+}
+
+/** Rows of the process query: one object when one process matched, a list for more, nothing for none. */
+export function parseProcessPaths(stdout: string, imageName: string): ProcessInfo[] {
+  if (stdout.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stdout);
+  } catch {
+    return [];
+  }
+  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  const out: ProcessInfo[] = [];
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null) continue;
+    const r = row as Record<string, unknown>;
+    if (typeof r.ProcessId !== 'number' || !Number.isInteger(r.ProcessId)) continue;
+    const path = typeof r.ExecutablePath === 'string' && r.ExecutablePath !== '' ? r.ExecutablePath : null;
+    out.push({ pid: r.ProcessId, name: imageName, windowTitle: null, executablePath: path });
+  }
+  return out;
+}
 
 /**
  * Rows of `tasklist /V /FO CSV /NH`: image name, PID, session name, session number, memory,
@@ -29,7 +61,7 @@ export function parseTasklistVerbose(stdout: string): ProcessInfo[] {
     const pid = Number(f[1]);
     if (!f[0] || !Number.isInteger(pid)) continue;
     const title = f[8]?.trim() ?? '';
-    rows.push({ pid, name: f[0], windowTitle: title === '' || title === NO_TITLE ? null : title });
+    rows.push({ pid, name: f[0], windowTitle: title === '' || title === NO_TITLE ? null : title, executablePath: null });
   }
   return rows;
 }
@@ -70,6 +102,27 @@ export class WindowsProcesses implements Processes {
   async killByName(imageName: string, signal?: AbortSignal): Promise<KillOutcome> {
     try {
       const r = await this.runner.run(TASKKILL_EXE, taskkillArgs(imageName), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
+      return classifyTaskkill(r.exitCode, r.stdout, r.stderr);
+    } catch (e) {
+      return { status: 'failed', message: errorMessage(e) };
+    }
+  }
+
+  async findWithPaths(imageName: string, signal?: AbortSignal): Promise<ProcessQuery> {
+    if (!SAFE_IMAGE_NAME.test(imageName)) return { ok: false, message: UNSAFE_NAME(imageName) };
+    try {
+      const r = await this.runner.run(POWERSHELL_EXE, processPathQueryArgs(imageName), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
+      if (r.exitCode !== 0) return { ok: false, message: toolFailureMessage(r) };
+      return { ok: true, processes: parseProcessPaths(r.stdout, imageName) };
+    } catch (e) {
+      return { ok: false, message: errorMessage(e) };
+    }
+  }
+
+  async killPid(pid: number, signal?: AbortSignal): Promise<KillOutcome> {
+    if (!Number.isInteger(pid) || pid <= 0) return { status: 'failed', message: BAD_PID(pid) };
+    try {
+      const r = await this.runner.run(TASKKILL_EXE, taskkillPidArgs(pid), { timeoutMs: PROCESS_TOOL_TIMEOUT_MS, windowsHide: true, signal });
       return classifyTaskkill(r.exitCode, r.stdout, r.stderr);
     } catch (e) {
       return { status: 'failed', message: errorMessage(e) };

@@ -6,7 +6,7 @@ import { ELEVATION_PROMPT_NAME, type SudoExec } from '../types.js';
 import { parseWhoamiSid, WindowsFolderAccess } from './access.js';
 import { LOGICAL_DISK_QUERY_ARGS, parseLogicalDisks, WindowsDisks } from './disks.js';
 import { WindowsElevation } from './elevation.js';
-import { classifyTaskkill, parseTasklistVerbose, WindowsProcesses } from './processes.js';
+import { classifyTaskkill, parseTasklistVerbose, processPathQueryArgs, WindowsProcesses } from './processes.js';
 import { parseRootCertOutput, ROOT_CERT_QUERY_ARGS, WindowsRootCertificates } from './rootCertificates.js';
 import { nodeFs } from '../fs.js';
 
@@ -73,8 +73,8 @@ describe('processes', () => {
 
   it('parses the verbose CSV listing with window titles, and the no-match answer', () => {
     expect(parseTasklistVerbose(verbose)).toEqual([
-      { pid: 4312, name: 'GTA5.exe', windowTitle: 'Grand Theft Auto V' },
-      { pid: 4400, name: 'GTA5.exe', windowTitle: null },
+      { pid: 4312, name: 'GTA5.exe', windowTitle: 'Grand Theft Auto V', executablePath: null },
+      { pid: 4400, name: 'GTA5.exe', windowTitle: null, executablePath: null },
     ]);
     expect(parseTasklistVerbose('INFO: No tasks are running which match the specified criteria.\r\n')).toEqual([]);
   });
@@ -101,6 +101,28 @@ describe('processes', () => {
     expect(await p.find('GTA5.exe')).toMatchObject({ ok: true, processes: [{ pid: 4312 }, { pid: 4400 }] });
     expect(await p.killByName('GTA5.exe')).toEqual({ status: 'absent' });
     expect(runner.unmatched.map((c) => c.args)).toEqual([['/FI', 'IMAGENAME eq Unscripted.exe', '/NH']]);
+  });
+});
+
+describe('processes with their paths', () => {
+  it.each([
+    ['one process prints one object', JSON.stringify({ ProcessId: 812, ExecutablePath: 'C:\\Games\\GTAV\\Launcher.exe' }), [{ pid: 812, executablePath: 'C:\\Games\\GTAV\\Launcher.exe' }]],
+    ['a path that cannot be read', '[{"ProcessId":1,"ExecutablePath":null},{"ProcessId":"x"}]', [{ pid: 1, executablePath: null }]],
+    ['none', '', []],
+  ])('%s', async (_label, stdout, rows) => {
+    const runner = new ScriptedRunner().on('powershell.exe', processPathQueryArgs('Launcher.exe'), { stdout });
+    const found = await new WindowsProcesses(runner).findWithPaths('Launcher.exe');
+    expect(found).toEqual({ ok: true, processes: rows.map((r) => ({ ...r, name: 'Launcher.exe', windowTitle: null })) });
+  });
+
+  it('builds the query filter, refuses a name that could break it, kills by /PID', async () => {
+    expect(processPathQueryArgs('Launcher.exe')[3]).toBe(`Get-CimInstance Win32_Process -Filter "Name='Launcher.exe'" | Select-Object ProcessId,ExecutablePath | ConvertTo-Json -Compress`);
+    const runner = new ScriptedRunner().on('taskkill', ['/F', '/PID', '812'], { stdout: 'SUCCESS: The process with PID 812 has been terminated.' });
+    const procs = new WindowsProcesses(runner);
+    expect(await procs.findWithPaths("x' OR Name='y")).toMatchObject({ ok: false });
+    expect(await procs.killPid(812)).toEqual({ status: 'killed' });
+    expect(await procs.killPid(-1)).toMatchObject({ status: 'failed' });
+    expect(runner.calls).toHaveLength(1);
   });
 });
 
