@@ -1,6 +1,7 @@
 // Every service stand-in mounted by default. A service adds one module under devstack/services/
 // and one line here; see devstack/README.md.
 import type { DevstackService } from '../types.js';
+import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
 
-export const SERVICES: DevstackService[] = [gameService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService];
