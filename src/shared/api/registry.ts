@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { AppContract, APP_CHANNELS } from './app.js';
 import { AuthContract, AUTH_CHANNELS } from './auth.js';
 import type { AnyContract, BridgeMember, EventContract, InvokeContract } from './contract.js';
@@ -8,6 +7,7 @@ import { DownloadsContract, DOWNLOADS_CHANNELS } from './downloads.js';
 import { GameContract, GAME_CHANNELS } from './game.js';
 import { GameFolderContract, GAME_FOLDER_CHANNELS } from './gameFolder.js';
 import { GameInstallContract, GAME_INSTALL_CHANNELS } from './gameInstall.js';
+import { bridgeTableOf } from './ipcBridgeTable.js';
 import { MaintenanceContract, MAINTENANCE_CHANNELS } from './maintenance.js';
 import { MasterlistContract, MASTERLIST_CHANNELS } from './masterlist.js';
 import { ModsContract, MODS_CHANNELS } from './mods.js';
@@ -67,28 +67,10 @@ export const CHANNEL_TABLES = Object.freeze({
 export type BridgeDescription<T> = { readonly [G in keyof T]: { readonly [M in keyof T[G]]: BridgeMember } };
 
 /**
- * What the bridge needs of each member: its kind, its channel and, for requests, its argument form;
- * an event whose payload is only null is a bare signal. Never a schema.
+ * group -> member -> {kind, channel, args}: the whole of what the bridge builds `api` from. No schema
+ * goes into it; an event whose payload is only null is marked as a bare signal.
  */
-export function describeMember(contract: AnyContract): BridgeMember {
-  if (contract.kind === 'invoke') return Object.freeze({ kind: 'invoke', channel: contract.channel, args: contract.args });
-  return contract.payload instanceof z.ZodNull
-    ? Object.freeze({ kind: 'event', channel: contract.channel, argless: true })
-    : Object.freeze({ kind: 'event', channel: contract.channel });
-}
-
-export function describeBridge<T extends Record<string, Record<string, AnyContract>>>(tables: T): BridgeDescription<T> {
-  const groups: Record<string, Record<string, BridgeMember>> = {};
-  for (const [group, table] of Object.entries(tables)) {
-    const members: Record<string, BridgeMember> = {};
-    for (const [member, contract] of Object.entries(table)) members[member] = describeMember(contract);
-    groups[group] = Object.freeze(members);
-  }
-  return Object.freeze(groups) as BridgeDescription<T>;
-}
-
-/** group -> member -> {kind, channel, args}: the whole of what the bridge builds `api` from. */
-export const BRIDGE_DESCRIPTION = describeBridge(CONTRACT_TABLES);
+export const BRIDGE_DESCRIPTION = bridgeTableOf(CONTRACT_TABLES) as BridgeDescription<ContractTables>;
 
 export interface ContractEntry<C> {
   readonly group: BridgeGroup;
