@@ -5,6 +5,9 @@ import { MemoryIpc, type MemoryWindow } from '../../../test/helpers/memoryIpc.js
 import { defineEvent, defineInvoke, fieldsArg, NO_ARGS, NoInput, NoOutput, WHOLE, type InvokeContract } from './contract.js';
 import { callerWindow, emitEventToAll, registerInvoke, type IpcCallContext } from './ipc.js';
 import { IpcError } from './result.js';
+import { DEVELOPER_CHANNELS } from './developer.js';
+import { STORAGE_CHANNELS } from './storage.js';
+import { SYSTEM_CHANNELS } from './system.js';
 
 const ALL = ['updater', 'auth', 'main'] as const;
 const quit = defineInvoke({ channel: 'app:quit', input: NoInput, output: NoOutput, roles: ALL, args: NO_ARGS });
@@ -16,21 +19,21 @@ const login = defineInvoke({
   args: WHOLE,
 });
 const setPref = defineInvoke({
-  channel: 'storage:set-pref',
+  channel: STORAGE_CHANNELS.setPref,
   input: z.object({ key: z.string(), value: z.unknown() }),
   output: NoOutput,
   roles: ALL,
   args: fieldsArg('key', 'value'),
 });
 const setFlag = defineInvoke({
-  channel: 'developer:set-flag',
+  channel: DEVELOPER_CHANNELS.setFlag,
   input: z.object({ key: z.string(), value: z.union([z.string(), z.boolean()]) }),
   output: z.object({}).loose(),
   roles: ['main'],
   args: fieldsArg('key', 'value'),
 });
-const clip = defineInvoke({ channel: 'system:copy-to-clipboard', input: z.object({ text: z.string() }), output: NoOutput, roles: ALL, args: fieldsArg('text') });
-const open = defineInvoke({ channel: 'system:open-external', input: z.object({ url: z.url() }), output: NoOutput, roles: ALL, args: fieldsArg('url') });
+const clip = defineInvoke({ channel: SYSTEM_CHANNELS.copyToClipboard, input: z.object({ text: z.string() }), output: NoOutput, roles: ALL, args: fieldsArg('text') });
+const open = defineInvoke({ channel: SYSTEM_CHANNELS.openExternal, input: z.object({ url: z.url() }), output: NoOutput, roles: ALL, args: fieldsArg('url') });
 const avatar = defineInvoke({ channel: 'auth:upload-avatar', input: z.object({ image: z.string() }), output: NoOutput, roles: ['main'], args: fieldsArg('image') });
 const state = defineEvent({ channel: 'game:state', payload: z.object({ kind: z.string() }) });
 
@@ -187,7 +190,7 @@ describe('call log', () => {
   it('a cyclic input or a throwing logger still gets a reply', async () => {
     const ipc = new MemoryIpc();
     const win = ipc.openWindow('main');
-    const anyValue = defineInvoke({ channel: 'storage:set-pref', input: z.object({ key: z.string(), value: z.unknown() }), output: NoOutput, roles: ['main'], args: WHOLE });
+    const anyValue = defineInvoke({ channel: STORAGE_CHANNELS.setPref, input: z.object({ key: z.string(), value: z.unknown() }), output: NoOutput, roles: ['main'], args: WHOLE });
     const broken = { debug: () => { throw new Error('log down'); }, warn: () => { throw new Error('log down'); } };
     registerInvoke(ipc.host(), anyValue, () => undefined, { logger: broken });
     const cyclic: Record<string, unknown> = { key: 'k' };

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { DEVELOPER_CHANNELS } from './developer.js';
 import { inputForLog, redact } from './ipcRedact.js';
+import { STORAGE_CHANNELS } from './storage.js';
+import { SYSTEM_CHANNELS } from './system.js';
 
 describe('redact', () => {
   it.each([
@@ -48,14 +51,14 @@ describe('redact', () => {
 
 describe('request masks', () => {
   it.each([
-    ['storage:set-pref', { key: 'k', value: { nested: 'secret' } }, { key: 'k', value: '[redacted]' }],
-    ['developer:set-flag', { key: 'cdnToken', value: 'tok' }, { key: 'cdnToken', value: '[redacted]' }],
-    ['developer:set-flag', { key: 'debug', value: true }, { key: 'debug', value: true }],
-    ['system:copy-to-clipboard', { text: 'recovery words' }, { text: '[redacted]' }],
-    ['system:open-external', { url: 'https://site.example/auth/handoff/SECRET?c=1#x' }, { url: 'https://site.example' }],
-    ['system:open-external', { url: 'mailto:help@site.example?subject=x' }, { url: 'mailto:' }],
-    ['system:open-external', { url: 'not a url SECRET' }, { url: '[redacted]' }],
-    ['system:open-external', 'raw text', 'raw text'],
+    [STORAGE_CHANNELS.setPref, { key: 'k', value: { nested: 'secret' } }, { key: 'k', value: '[redacted]' }],
+    [DEVELOPER_CHANNELS.setFlag, { key: 'cdnToken', value: 'tok' }, { key: 'cdnToken', value: '[redacted]' }],
+    [DEVELOPER_CHANNELS.setFlag, { key: 'debug', value: true }, { key: 'debug', value: true }],
+    [SYSTEM_CHANNELS.copyToClipboard, { text: 'recovery words' }, { text: '[redacted]' }],
+    [SYSTEM_CHANNELS.openExternal, { url: 'https://site.example/auth/handoff/SECRET?c=1#x' }, { url: 'https://site.example' }],
+    [SYSTEM_CHANNELS.openExternal, { url: 'mailto:help@site.example?subject=x' }, { url: 'mailto:' }],
+    [SYSTEM_CHANNELS.openExternal, { url: 'not a url SECRET' }, { url: '[redacted]' }],
+    [SYSTEM_CHANNELS.openExternal, 'raw text', 'raw text'],
     ['other:channel', { value: 'v', text: 't' }, { value: 'v', text: 't' }],
   ])('%s %j', (channel, input, expected) => {
     expect(inputForLog(channel, input)).toStrictEqual(expected);

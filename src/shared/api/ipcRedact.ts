@@ -1,4 +1,7 @@
 /** Masking of what the IPC call log shows: secrets by field name, by request, and very long values. */
+import { DEVELOPER_CHANNELS } from './developer.js';
+import { STORAGE_CHANNELS } from './storage.js';
+import { SYSTEM_CHANNELS } from './system.js';
 
 export const REDACTED = '[redacted]';
 export const CIRCULAR = '[circular]';
@@ -83,13 +86,13 @@ type InputMask = (input: Record<string, unknown>) => Record<string, unknown>;
 /**
  * Requests whose secrets the name rule cannot see: a stored setting's value (any setting may hold
  * one), the content-network token flag, clipboard text, and the path and query of an opened link
- * (a one-time sign-in link carries its code there). Keyed by channel name.
+ * (a one-time sign-in link carries its code there). Keyed by the contracts' channel names.
  */
 export const INPUT_MASKS: Readonly<Record<string, InputMask>> = {
-  'storage:set-pref': (input) => ('value' in input ? { ...input, value: REDACTED } : input),
-  'developer:set-flag': (input) => (input.key === 'cdnToken' && 'value' in input ? { ...input, value: REDACTED } : input),
-  'system:copy-to-clipboard': (input) => ('text' in input ? { ...input, text: REDACTED } : input),
-  'system:open-external': (input) => ('url' in input ? { ...input, url: originOnly(input.url) } : input),
+  [STORAGE_CHANNELS.setPref]: (input) => ('value' in input ? { ...input, value: REDACTED } : input),
+  [DEVELOPER_CHANNELS.setFlag]: (input) => (input.key === 'cdnToken' && 'value' in input ? { ...input, value: REDACTED } : input),
+  [SYSTEM_CHANNELS.copyToClipboard]: (input) => ('text' in input ? { ...input, text: REDACTED } : input),
+  [SYSTEM_CHANNELS.openExternal]: (input) => ('url' in input ? { ...input, url: originOnly(input.url) } : input),
 };
 
 /** The input of one call as its log line shows it. */
