@@ -3,7 +3,9 @@ import { parseArgs } from 'node:util';
 import { startDevstack } from './index.js';
 import type { Devstack } from './types.js';
 
-const USAGE = 'usage: devstack [--port N] [--http-port N] [--state-dir DIR]';
+const USAGE = 'usage: devstack [--port N] [--http-port N] [--state-dir DIR] [--stop-on-stdin-close]';
+/** The line that tells a parent process the stack is up and its files are written. */
+export const READY_LINE = 'devstack: press Ctrl+C to stop';
 
 function port(text: string | undefined, name: string): number | undefined {
   if (text === undefined) return undefined;
@@ -30,13 +32,13 @@ export function describe(ds: Devstack): string[] {
   lines.push(`devstack: control API: ${ds.controlUrl}`);
   lines.push(`devstack: demo account: ${ds.demo.account.email} / ${ds.demo.account.password}`);
   if (ds.demo.game) lines.push(`devstack: game fixture: ${ds.demo.game.gamePath} (D: is ${ds.demo.game.disks['D:']})`);
-  lines.push('devstack: press Ctrl+C to stop');
+  lines.push(READY_LINE);
   return lines;
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { port: { type: 'string' }, 'http-port': { type: 'string' }, 'state-dir': { type: 'string' }, help: { type: 'boolean' } },
+    options: { port: { type: 'string' }, 'http-port': { type: 'string' }, 'state-dir': { type: 'string' }, 'stop-on-stdin-close': { type: 'boolean' }, help: { type: 'boolean' } },
     strict: true,
   });
   if (values.help) {
@@ -62,6 +64,12 @@ async function main(): Promise<void> {
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // A parent that starts the stack with a stdin pipe takes it down with itself, even when killed hard.
+  if (values['stop-on-stdin-close']) {
+    process.stdin.on('end', () => stop('stdin closed'));
+    process.stdin.on('error', () => stop('stdin closed'));
+    process.stdin.resume();
+  }
 }
 
 main().catch((error: unknown) => {

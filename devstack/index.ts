@@ -1,7 +1,7 @@
 // devstack: loopback stand-ins for every outside party the launcher talks to. One HTTPS and one
 // HTTP listener on 127.0.0.1 serve every public name, routed by the Host header.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -16,7 +16,7 @@ import { baseHosts, buildServiceAddresses, HOSTS } from './hosts.js';
 import { browserArgs, buildResolverMap, LOOPBACK, type HostPorts } from './resolver.js';
 import { Router } from './router.js';
 import { SERVICES } from './services/index.js';
-import { writeSettingsFiles } from './settingsFile.js';
+import { SUMMARY_FILE, writeSettingsFiles } from './settingsFile.js';
 import type { DemoData, Devstack, DevstackApp, DevstackOptions, Scheme } from './types.js';
 
 export type * from './types.js';
@@ -64,6 +64,8 @@ function close(server: Server): Promise<void> {
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
   await mkdir(stateDir, { recursive: true });
+  // A reader waiting for the summary must never take an earlier run's.
+  if (options.writeSettings !== false) await rm(join(stateDir, SUMMARY_FILE), { force: true });
   const router = new Router();
   const control = new ControlState();
   const addresses = buildServiceAddresses();
@@ -152,7 +154,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const controlUrl = `http://${LOOPBACK}:${httpPort}${CONTROL_PREFIX}`;
   const listeners = { https: { host: LOOPBACK, port: httpsPort }, http: { host: LOOPBACK, port: httpPort } };
   function summary(): Record<string, unknown> {
-    return { listeners, addresses, resolverMap, controlUrl, spkiPin: cert.spkiPin, browserArgs: args, demoAccount: demo.account, gameFixture: demo.game ?? null, stateDir };
+    return { listeners, addresses, resolverMap, controlUrl, spkiPin: cert.spkiPin, browserArgs: args, demoAccount: demo.account, gameFixture: demo.game ?? null, stateDir, pid: process.pid };
   }
 
   const files = options.writeSettings === false ? null : await writeSettingsFiles(stateDir, { addresses, resolverMap, caPath: ca.caCertPath, summary: summary() });
