@@ -136,6 +136,12 @@ export class ControlState implements DevstackControl {
     for (const route of this.holds.keys()) this.release(route);
   }
 
+  /** Logs a request no route took. */
+  recordUnmatched(seen: SeenRequest): void {
+    this.log.push(seen);
+    if (this.log.length > MAX_REQUEST_LOG) this.log.shift();
+  }
+
   record(route: string, seen: SeenRequest): void {
     const counters = this.countersFor(route);
     counters.requests += 1;

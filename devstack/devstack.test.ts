@@ -87,6 +87,11 @@ describe('devstack frame', () => {
       expect(head.headers.get('content-length')).toBe('10');
       expect((await get(`https://${HOSTS.cdnMain}/nothing`)).status).toBe(404);
       expect((await get(`https://${HOSTS.cdnMain}/files/a`, { method: 'DELETE' })).status).toBe(404);
+      expect(ds.control.requests().map((r) => [r.route, r.method, r.path])).toEqual([
+        ['file', 'HEAD', '/files/a.bin'],
+        [null, 'GET', '/nothing'],
+        [null, 'DELETE', '/files/a'],
+      ]);
     });
   });
 

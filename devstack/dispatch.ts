@@ -108,12 +108,13 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse, scheme
   const method = (req.method ?? 'GET').toUpperCase();
   const url = new URL(req.url ?? '/', `${scheme}://${host}`);
   const match = deps.router.match(host, method, url.pathname, scheme);
+  const range = parseRange(req.headers.range);
+  const seen: SeenRequest = { route: match?.route.id ?? null, method, host, port, path: url.pathname + url.search, headers: flatHeaders(req), rangeStart: range ? range.start : null };
   if (!match) {
+    deps.control.recordUnmatched(seen);
     plain(res, 404, MSG_NO_ROUTE);
     return;
   }
-  const range = parseRange(req.headers.range);
-  const seen: SeenRequest = { method, host, port, path: url.pathname + url.search, headers: flatHeaders(req), rangeStart: range ? range.start : null };
   deps.control.record(match.route.id, seen);
   countBytes(res, (n) => deps.control.addBytes(match.route.id, n));
 

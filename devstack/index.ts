@@ -97,7 +97,13 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
 
   for (const host of baseHosts()) addHost(host);
   app.route({ id: REDIRECT_ROUTE_ID, hosts: [HOSTS.elsewhere], method: '*', path: `${REDIRECT_PREFIX}/*`, handler: () => ({ status: 404 }) });
-  for (const service of options.services ?? SERVICES) await service.register(app);
+  try {
+    for (const service of options.services ?? SERVICES) await service.register(app);
+  } catch (error) {
+    // Undo what the services that did register have set up.
+    for (const task of stopTasks.reverse()) await Promise.resolve().then(task).catch(() => undefined);
+    throw error;
+  }
   started = true;
 
   const ca = await ensureCa(stateDir);

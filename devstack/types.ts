@@ -97,7 +97,10 @@ export interface RouteDef {
   handler: RouteHandler;
 }
 
-/** Fault scripts a test sets on a route. Each applies to the next `times` requests (default all). */
+/**
+ * Fault scripts a test sets on a route. Each applies to the next `times` requests (default all);
+ * a status sequence applies once per element instead.
+ */
 export type FaultScript = { times?: number } & (
   | { kind: 'serve' }
   | { kind: 'delay'; ms: number }
@@ -119,6 +122,8 @@ export interface FaultTarget {
 }
 
 export interface SeenRequest {
+  /** The route that took it, or null when none matched (answered 404). */
+  route: string | null;
   method: string;
   host: string;
   port: number;
