@@ -23,6 +23,9 @@ export type * from './types.js';
 export { FILE_DOMAIN_MAIN, FILE_DOMAIN_MIRROR, HOSTS } from './hosts.js';
 export { resolveThroughMap, hostResolverRules } from './resolver.js';
 export { DEMO_ACCOUNT } from './demo/account.js';
+export { createDevstackAgent } from './agent.js';
+export { buildGameFixture, type GameFixture } from './game/fixture.js';
+export { spawnGameStandIn } from './game/processes.js';
 
 const STATE_FOLDER = join('devstack', '.state');
 const MSG_ROUTE_ERROR = 'devstack: route threw';
