@@ -79,7 +79,9 @@ describe('delivery stand-ins', () => {
     const signed = await get(DELIVERY_ROUTES.clientManifest, urls[0]!);
     expect(signed.status).toBe(200);
     expect(((await signed.json()) as ClientManifest).version).toBe('1.6.0-dev.17');
-    expect((await get(DELIVERY_ROUTES.clientManifest, `${urls[0]!.slice(0, -1)}0`)).status).toBe(403);
+    const last = urls[0]!.slice(-1);
+    const tampered = `${urls[0]!.slice(0, -1)}${last === '0' ? '1' : '0'}`;
+    expect((await get(DELIVERY_ROUTES.clientManifest, tampered)).status).toBe(403);
   });
 
   it('serves the backup manifest and pieces whose xxHash64 text matches finalHash', async () => {
