@@ -1,0 +1,265 @@
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Dispatcher } from 'undici';
+import { systemClock, type Clock } from '../../kernel/clock.js';
+import type { Logger } from '../../logging/types.js';
+import { nodeFs, type Fs } from '../../platform/fs.js';
+import { sameDigestText } from './digestCompare.js';
+import {
+  DISK_ERROR_CODES,
+  DOWNLOAD_LOG,
+  DOWNLOAD_MESSAGES,
+  DownloadTaskError,
+  IDLE_TIMEOUT_MS,
+  errorMessage,
+  type DownloadFile,
+  type VerifiedIndex,
+} from './downloadTypes.js';
+import { commitAtomic, discardTemp, ensureDir, fileSizeOrNull, tempPathFor } from './fileOps.js';
+import { HASH_READ_CHUNK, makeHashStream, type HashIo, type HashStream } from './hash.js';
+import { discardBody, httpGet } from './httpGet.js';
+import { StallGuard } from './stallGuard.js';
+import { maskQuery } from './urlSigning.js';
+
+/** What one transfer gets from the engine. */
+export interface FetchContext {
+  logger: Logger;
+  index: VerifiedIndex;
+  /** The run's extra request headers. */
+  headers?: Record<string, string>;
+  /** Origins the extra headers may go to; the call's own URL origin when absent. */
+  headerOrigins?: ReadonlySet<string>;
+  /** Called with the size of every received chunk, of every pass. */
+  onBytes?: (bytes: number) => void;
+  /** The URL carries a signature: its query never appears in a message or a log line. */
+  signed?: boolean;
+  dispatcher?: Dispatcher;
+  fs?: Fs;
+  clock?: Clock;
+  /** The stall limit; only tests shorten it. The message names the product's 30 s either way. */
+  idleTimeoutMs?: number;
+  hashIo?: HashIo;
+}
+
+/** A pass-through stage that reports every chunk's size and passes the chunk on unchanged. */
+export class ChunkCounter extends Transform {
+  constructor(private readonly onChunk: (chunk: Buffer) => void) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    try {
+      this.onChunk(chunk);
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
+    done(null, chunk);
+  }
+}
+
+/** Feeds the first `count` bytes of the partial file to the digest, without passing them on. */
+export async function prefillFromTemp(hash: HashStream, tempPath: string, count: number, signal: AbortSignal, fs: Fs = nodeFs): Promise<void> {
+  signal.throwIfAborted();
+  const handle = await fs.open(tempPath, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, Math.max(count, 1)));
+    let done = 0;
+    while (done < count) {
+      const { bytesRead } = await handle.read(buf, 0, Math.min(buf.length, count - done), done);
+      signal.throwIfAborted();
+      if (bytesRead === 0) throw new Error(`partial file shorter than ${count} bytes: ${done}`);
+      // The digest consumes the view at once, so the buffer can be reused.
+      hash.prefill(buf.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function parseHttpsUrl(text: string, display: (u: string) => string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new DownloadTaskError('invalid-input', DOWNLOAD_MESSAGES.notAUrl(display(text)));
+  }
+  if (url.protocol !== 'https:') throw new DownloadTaskError('invalid-input', DOWNLOAD_MESSAGES.nonHttps(url.protocol));
+  return url;
+}
+
+/** A stream failure that names a file-system code is the disk's; any other is the network's. */
+function classifyStreamError(e: unknown): DownloadTaskError {
+  const message = errorMessage(e);
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (DISK_ERROR_CODES.some((c) => message.includes(c))) return new DownloadTaskError('disk-error', message);
+  if (typeof code === 'string' && DISK_ERROR_CODES.includes(code)) return new DownloadTaskError('disk-error', `${code}: ${message}`);
+  return new DownloadTaskError('network', message);
+}
+
+const cancelled = () => new DownloadTaskError('cancelled', DOWNLOAD_MESSAGES.aborted);
+
+type PassOutcome = { kind: 'committed'; bytes: number } | { kind: 'again'; bytes: number };
+
+/**
+ * Downloads one file into its partial file (resuming it when it holds a prefix), hashing the
+ * bytes on their way to disk, checks size and digest, and renames it onto the final path.
+ * Yields the bytes received by the call, over every pass.
+ */
+export async function fetchFile(file: DownloadFile, destPath: string, signal: AbortSignal, ctx: FetchContext): Promise<number> {
+  const display = ctx.signed ? maskQuery : (u: string) => u;
+  const url = parseHttpsUrl(file.url, display);
+  const fs = ctx.fs ?? nodeFs;
+  await ensureDir(fs, destPath);
+  let total = 0;
+  // A restart (server ignored the range, digest wrong after resume) happens once; the second
+  // pass starts from 0 whatever is left on disk, so it can never resume again.
+  for (let pass = 0; ; pass += 1) {
+    const outcome = await fetchPass(file, url, destPath, signal, ctx, fs, display, pass === 0);
+    total += outcome.bytes;
+    if (outcome.kind === 'committed') return total;
+  }
+}
+
+async function fetchPass(
+  file: DownloadFile,
+  url: URL,
+  destPath: string,
+  signal: AbortSignal,
+  ctx: FetchContext,
+  fs: Fs,
+  display: (u: string) => string,
+  mayResume: boolean,
+): Promise<PassOutcome> {
+  const temp = tempPathFor(destPath);
+  const partial = await fileSizeOrNull(fs, temp);
+  let offset = 0;
+  if (partial !== null && partial >= file.size) await discardTemp(fs, temp);
+  else if (mayResume && partial !== null && partial > 0) offset = partial;
+
+  const headers: Record<string, string> = {};
+  if (offset > 0) {
+    headers.range = `bytes=${offset}-`;
+    ctx.logger.info(DOWNLOAD_LOG.resuming, { file: file.path, from: offset, total: file.size });
+  }
+
+  const transfer = new AbortController();
+  const guard = new StallGuard(ctx.clock ?? systemClock, ctx.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => transfer.abort());
+  const onRunAbort = () => transfer.abort();
+  if (signal.aborted) throw cancelled();
+  signal.addEventListener('abort', onRunAbort, { once: true });
+  try {
+    // The stall limit covers the wait for the headers too.
+    guard.arm();
+    let body: Readable | null;
+    let status: number;
+    try {
+      ({ status, body } = await httpGet({
+        url: url.href,
+        headers,
+        extraHeaders: ctx.headers,
+        headerOrigins: ctx.headerOrigins ?? new Set([url.origin]),
+        signal: transfer.signal,
+        dispatcher: ctx.dispatcher,
+        logger: ctx.logger,
+        display,
+      }));
+    } catch (e) {
+      if (signal.aborted) throw cancelled();
+      if (guard.fired) throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.stalled);
+      if (e instanceof DownloadTaskError) throw e;
+      throw new DownloadTaskError('network', errorMessage(e));
+    }
+    guard.stop();
+
+    if (signal.aborted) {
+      discardBody(body);
+      throw cancelled();
+    }
+    if (offset > 0 && status === 200) {
+      ctx.logger.info(DOWNLOAD_LOG.rangeIgnored, { file: file.path });
+      discardBody(body);
+      await discardTemp(fs, temp);
+      return { kind: 'again', bytes: 0 };
+    }
+    if (status !== 200 && status !== 206) {
+      discardBody(body);
+      throw new DownloadTaskError('http-status', DOWNLOAD_MESSAGES.httpStatus(status, display(url.href)), status);
+    }
+    if (!body) throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.noBody);
+
+    let hash: HashStream;
+    try {
+      hash = await makeHashStream(file.hashAlgo, { fs, ...ctx.hashIo });
+      if (offset > 0) {
+        if (signal.aborted) throw cancelled();
+        await prefillFromTemp(hash, temp, offset, signal, fs);
+      }
+    } catch (e) {
+      discardBody(body);
+      if (signal.aborted) throw cancelled();
+      throw e;
+    }
+
+    let written = 0;
+    let overflow = false;
+    const counter = new ChunkCounter((chunk) => {
+      guard.touch();
+      ctx.onBytes?.(chunk.length);
+      // A body longer than announced is cut the moment it passes the size.
+      if (offset + written + chunk.length > file.size) {
+        overflow = true;
+        throw new DownloadTaskError('size-mismatch', DOWNLOAD_MESSAGES.sizeMismatch(file.size, offset + written + chunk.length));
+      }
+      written += chunk.length;
+    });
+
+    try {
+      const handle = await fs.open(temp, offset > 0 ? 'a' : 'w');
+      try {
+        guard.arm();
+        await pipeline(body, counter, hash, handle.createWriteStream({ autoClose: false }), { signal: transfer.signal });
+        guard.stop();
+        // The rename below must never publish bytes that are not on disk yet.
+        await handle.sync();
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    } catch (e) {
+      discardBody(body);
+      if (signal.aborted) throw cancelled();
+      if (guard.fired) throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.stalled);
+      if (e instanceof DownloadTaskError) {
+        if (overflow) await discardTemp(fs, temp);
+        throw e;
+      }
+      throw classifyStreamError(e);
+    }
+
+    const finalSize = offset + written;
+    if (finalSize !== file.size) {
+      await discardTemp(fs, temp);
+      throw new DownloadTaskError('size-mismatch', DOWNLOAD_MESSAGES.sizeMismatch(file.size, finalSize));
+    }
+    const digest = hash.digestHex();
+    if (!sameDigestText(digest, file.hash)) {
+      await discardTemp(fs, temp);
+      if (offset > 0) {
+        ctx.logger.warn(DOWNLOAD_LOG.resumeMismatch, { file: file.path, expected: file.hash, actual: digest });
+        return { kind: 'again', bytes: written };
+      }
+      throw new DownloadTaskError('hash-mismatch', DOWNLOAD_MESSAGES.hashMismatch(file.hash, digest));
+    }
+    try {
+      await commitAtomic(fs, temp, destPath);
+    } catch (e) {
+      throw new DownloadTaskError('disk-error', DOWNLOAD_MESSAGES.commitFailed(errorMessage(e)));
+    }
+    ctx.index.record(file.path, file.size, digest, file.resourceVersion);
+    return { kind: 'committed', bytes: written };
+  } finally {
+    guard.stop();
+    signal.removeEventListener('abort', onRunAbort);
+  }
+}
