@@ -33,4 +33,7 @@ export function parseCsvLine(line: string): string[] {
   return fields;
 }
 
-export const csvLines = (text: string): string[] => text.split(/\r?\n/).filter((l) => l.trim() !== '');
+/** A byte-order mark some consoles put before a tool's output (or before each write of it). */
+const BOM = /\uFEFF/g;
+
+export const csvLines = (text: string): string[] => text.replace(BOM, '').split(/\r?\n/).filter((l) => l.trim() !== '');

@@ -29,10 +29,12 @@ export function processPathQueryArgs(imageName: string): string[] {
 
 /** Rows of the process query: one object when one process matched, a list for more, nothing for none. */
 export function parseProcessPaths(stdout: string, imageName: string): ProcessInfo[] {
-  if (stdout.trim() === '') return [];
+  // JSON.parse refuses a byte-order mark, which a console may put before the output.
+  const text = stdout.replace(/^\uFEFF/, '');
+  if (text.trim() === '') return [];
   let parsed: unknown;
   try {
-    parsed = JSON.parse(stdout);
+    parsed = JSON.parse(text);
   } catch {
     return [];
   }
