@@ -172,6 +172,8 @@ export interface DemoData {
   account: DemoAccount;
   /** The game installation fixture, when the game service is mounted. */
   game?: GameFixture;
+  /** A session of the demo account issued by the account API stand-in, per backend. */
+  accountSessions?: Record<'prod' | 'staging', { accessToken: string; refreshToken: string }>;
 }
 
 /** What a service module gets to register its routes. */

@@ -1,7 +1,8 @@
 // Every service stand-in mounted by default. A service adds one module under devstack/services/
 // and one line here; see devstack/README.md.
 import type { DevstackService } from '../types.js';
+import { accountApiService } from './accountApi.js';
 import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService];
