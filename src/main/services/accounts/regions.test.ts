@@ -60,6 +60,22 @@ describe('RegionService and ProjectService at construction', () => {
     ]);
   });
 
+  it.each<[ReleaseChannel, Record<string, unknown>, number]>([
+    ['latest', { region: 'eu', selectedProject: 'tessaryn' }, 0],
+    ['beta', { region: 'test', selectedProject: 'vo' }, 0],
+    ['latest', { region: 'test', selectedProject: 'vo' }, 2],
+  ])('on %s, stored %j: construction writes %i settings', (channel, stored, writes) => {
+    expect(build(channel, stored).prefs.writes).toHaveLength(writes);
+  });
+
+  it('a region written behind the services\' back takes effect only when they are built again', () => {
+    const s = build('latest', { region: 'ru' });
+    s.prefs.data.set(REGION_PREFS_KEY, 'eu');
+    expect(s.region.get()).toBe('ru');
+    const next = new RegionService({ prefs: s.prefs, logger: s.logger, releaseChannel: 'latest', getCurrentProject: () => null });
+    expect(next.get()).toBe('eu');
+  });
+
   it('an unknown stored project is deleted; a stored "vo" on a production channel is written back as "tessaryn"', () => {
     const unknown = build('beta', { selectedProject: 'gta' });
     expect(unknown.project.get()).toBeNull();
