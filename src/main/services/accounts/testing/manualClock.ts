@@ -51,15 +51,6 @@ export class ManualClock implements Clock {
     this.time = end;
   }
 
-  /** Resolves once at least `count` timers are pending (real I/O keeps going meanwhile). */
-  async waitForTimers(count = 1, limitMs = 5000): Promise<void> {
-    const started = Date.now();
-    while (this.timers.size < count) {
-      if (Date.now() - started > limitMs) throw new Error(`ManualClock: ${count} timer(s) never became pending`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-  }
-
   private add(fn: () => void, ms: number, every?: number): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, { id, at: this.time + Math.max(0, ms), fn, ...(every ? { every } : {}) });
