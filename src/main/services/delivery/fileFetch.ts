@@ -1,4 +1,4 @@
-import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../kernel/clock.js';
@@ -96,6 +96,11 @@ function classifyStreamError(e: unknown): DownloadTaskError {
   if (DISK_ERROR_CODES.some((c) => message.includes(c))) return new DownloadTaskError('disk-error', message);
   if (typeof code === 'string' && DISK_ERROR_CODES.includes(code)) return new DownloadTaskError('disk-error', `${code}: ${message}`);
   return new DownloadTaskError('network', message);
+}
+
+function closedStream(stream: Writable): Promise<void> {
+  if (stream.closed) return Promise.resolve();
+  return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
 const cancelled = () => new DownloadTaskError('cancelled', DOWNLOAD_MESSAGES.aborted);
@@ -217,14 +222,16 @@ async function fetchPass(
 
     try {
       const handle = await fs.open(temp, offset > 0 ? 'a' : 'w');
+      // `flush`: the data reaches the disk before the file closes, so the rename below never
+      // publishes bytes that a crash could still take back.
+      const sink = handle.createWriteStream({ flush: true });
       try {
         guard.arm();
-        await pipeline(body, counter, hash, handle.createWriteStream({ autoClose: false }), { signal: transfer.signal });
-        guard.stop();
-        // The rename below must never publish bytes that are not on disk yet.
-        await handle.sync();
+        await pipeline(body, counter, hash, sink, { signal: transfer.signal });
       } finally {
-        await handle.close().catch(() => {});
+        guard.stop();
+        // A partial file is only deleted or renamed once it is closed (Windows refuses otherwise).
+        await closedStream(sink);
       }
     } catch (e) {
       discardBody(body);
