@@ -4,5 +4,6 @@ import type { DevstackService } from '../types.js';
 import { accountApiService } from './accountApi.js';
 import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
+import { modsService } from './mods.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, modsService];
