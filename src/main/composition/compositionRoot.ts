@@ -1,0 +1,342 @@
+/*
+ * The composition root: creates every service of the process once, in a fixed order, gives each
+ * its collaborators as one record, binds it under its token, wires the hooks that need two
+ * services, and registers the shutdown tasks of the services that hold resources. It starts
+ * nothing: no timer, socket, request or window begins here.
+ *
+ * One block per token, in creation order. A block that builds a placeholder is replaced by the
+ * real construction when that service lands (and its placeholder class deleted).
+ */
+import { join } from 'node:path';
+import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
+import { parseEnv, type EnvVars } from '../env/appEnv.js';
+import { startInBackground } from '../kernel/background.js';
+import { systemClock, type Clock } from '../kernel/clock.js';
+import { LoggerFactory } from '../logging/loggerFactory.js';
+import type { Platform } from '../platform/types.js';
+import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
+import { ProjectService } from '../services/accounts/projectService.js';
+import { RegionService } from '../services/accounts/regionService.js';
+import { HashCacheService } from '../services/delivery/hashCache.js';
+import { GameFolderService } from '../services/game/gameFolderService.js';
+import type { DesktopShell } from '../shell/types.js';
+import { Shutdown } from '../shutdown/shutdown.js';
+import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { Container } from './container.js';
+import * as P from './placeholders.js';
+import type { AuthService } from './serviceTypes.js';
+import type { ServiceSettings } from './serviceSettings.js';
+import type { ServiceMap } from './tokens.js';
+
+export type AppContainer = Container<ServiceMap>;
+
+/** The deep-link scheme of the launcher. */
+export const PROTOCOL_SCHEME = 'tessarynrp';
+/** Probed on each account-API base to see whether it answers. */
+export const API_PROBE_PATH = 'meta/servers';
+/** Page setting read by the language getters. */
+export const PREFS_KEY_LOCALE = 'settings.locale';
+export const DEFAULT_LOCALE = 'ru';
+export const MIGRATION_STATE_FILE = 'migration-state.json';
+export const ASSET_CACHE_DIR = 'asset-cache';
+export const SECURE_DIR = 'secure';
+export const RELEASE_NAME_PREFIX = 'tessaryn-launcher';
+
+export const WIRING_LOG = {
+  restoreAfterRegionFailed: 'restoreSession after region change failed',
+  postExitScanThrew: 'crashService: post-exit scan threw',
+} as const;
+
+/** Logger scope of each service, and of the helpers the root builds. */
+export const SCOPES = {
+  prefs: 'prefs',
+  secureStorage: 'secure-storage',
+  crashReporter: 'crash-reporter',
+  shutdown: 'shutdown',
+  updater: 'updater',
+  protocol: 'protocol',
+  windowState: 'window-state',
+  localServer: 'local-server',
+  windowManager: 'window-manager',
+  project: 'project',
+  region: 'region',
+  apiBase: 'api-base',
+  http: 'http',
+  tokenStore: 'token-store',
+  auth: 'auth',
+  masterlist: 'masterlist',
+  news: 'news',
+  gameInstall: 'game-install',
+  hashCache: 'hash-cache',
+  downloads: 'downloads',
+  gameFiles: 'game-files',
+  branchAccess: 'branch-access',
+  backup: 'backup',
+  gtaPath: 'gta-path',
+  gameFolder: 'game-folder',
+  gameMigration: 'game-migration',
+  serverConnect: 'server-connect',
+  patcher: 'patcher',
+  modsApi: 'mods-api',
+  mods: 'mods',
+  modsRegistry: 'mods-registry',
+  developer: 'developer',
+  developerRegistry: 'developer-registry',
+  permissionsRepair: 'permissions-repair',
+  game: 'game',
+  gameRegistry: 'game-registry',
+  crash: 'crash',
+  crashHook: 'crash-hook',
+  maintenance: 'maintenance',
+} as const;
+
+export interface CompositionDeps {
+  shell: DesktopShell;
+  platform: Platform;
+  /** The process environment. */
+  vars: EnvVars;
+  settings: ServiceSettings;
+  /** The running executable and, unpackaged, the entry script it was given. */
+  executablePath: string;
+  entryScript: string | null;
+  clock?: Clock;
+}
+
+export function buildContainer(deps: CompositionDeps): AppContainer {
+  const { shell, platform, settings } = deps;
+  const clock = deps.clock ?? systemClock;
+  const c: AppContainer = new Container<ServiceMap>();
+  const userData = shell.app.getPath('userData');
+  const addresses = settings.addresses.services;
+
+  // 1 env
+  const env = parseEnv({ isPackaged: shell.app.isPackaged, vars: deps.vars });
+  c.bind('env', env);
+  const channel = env.releaseChannel;
+
+  // 2 loggerFactory
+  const logs = new LoggerFactory({ logDir: shell.app.getPath('logs'), isDevelopment: env.isDevelopment });
+  c.bind('loggerFactory', logs);
+  const log = (scope: string) => logs.createLogger(scope);
+
+  // 3 prefsStorage
+  const prefs = new JsonPrefsStorage({ dir: userData, name: prefsStoreName(channel), logger: log(SCOPES.prefs) });
+  c.bind('prefsStorage', prefs);
+  const locale = () => prefs.get<string>(PREFS_KEY_LOCALE, DEFAULT_LOCALE);
+
+  // 4 secureStorage
+  const secure = new P.PlaceholderSecureStorage({ logger: log(SCOPES.secureStorage), dir: join(userData, SECURE_DIR), credentials: shell.credentials });
+  c.bind('secureStorage', secure);
+
+  // 5 crashReporter (the reporting adapter when the environment holds a DSN, else the logging one)
+  c.bind(
+    'crashReporter',
+    new P.PlaceholderCrashReporter({ logger: log(SCOPES.crashReporter), dsn: env.sentryDsn, channel, release: `${RELEASE_NAME_PREFIX}@${shell.app.getVersion()}-${channel}` }),
+  );
+
+  // 6 shutdown
+  const shutdown = new Shutdown({
+    logger: log(SCOPES.shutdown),
+    exit: (code) => shell.app.exit(code),
+    onBeforeQuit: (handler) => shell.app.on('before-quit', handler),
+    clock,
+  });
+  c.bind('shutdown', shutdown);
+
+  // 7 autoUpdaterService (the real updater when packaged or the updater screen is off, else the simulated one)
+  c.bind('autoUpdaterService', new P.PlaceholderUpdaterService({ logger: log(SCOPES.updater), channel, simulated: !env.isPackaged && env.showUpdater }));
+
+  // 8 protocolHandler
+  c.bind(
+    'protocolHandler',
+    new ProtocolHandler({
+      scheme: PROTOCOL_SCHEME,
+      logger: log(SCOPES.protocol),
+      registerProtocol: (scheme, command) => shell.app.setAsDefaultProtocolClient(scheme, command),
+      executablePath: deps.executablePath,
+      devEntryScript: env.isPackaged ? null : deps.entryScript,
+    }),
+  );
+
+  // 9 windowStateService
+  const windowState = new P.PlaceholderWindowStateService({ logger: log(SCOPES.windowState), prefs });
+  c.bind('windowStateService', windowState);
+
+  // 10 localServer, stopped last at shutdown
+  const localServer = new P.PlaceholderLocalServer({ logger: log(SCOPES.localServer) });
+  c.bind('localServer', localServer);
+  shutdown.register(() => localServer.stop());
+
+  // 11 windowManager
+  const windows = new P.PlaceholderWindowManager({ logger: log(SCOPES.windowManager), env, windowState, localOrigin: () => localServer.origin, shell });
+  c.bind('windowManager', windows);
+
+  // 12 projectService
+  const project = new ProjectService({ prefs, logger: log(SCOPES.project), releaseChannel: channel });
+  c.bind('projectService', project);
+  const getCurrentProject = () => project.get();
+
+  // 13 regionService
+  const region = new RegionService({ prefs, logger: log(SCOPES.region), releaseChannel: channel, getCurrentProject });
+  c.bind('regionService', region);
+  const getRegion = () => region.get();
+  const isStaging = () => region.isStagingBackend();
+
+  // 14 apiBaseResolver; hook 1: a region change makes the next request probe again
+  const apiBase = new P.PlaceholderApiBaseResolver({
+    logger: log(SCOPES.apiBase),
+    mainBase: addresses.accountApi,
+    mirrorBase: addresses.accountApiMirror,
+    stagingBase: addresses.accountApiStaging,
+    probePath: API_PROBE_PATH,
+    isStaging,
+  });
+  c.bind('apiBaseResolver', apiBase);
+  region.onChange(() => apiBase.invalidate());
+
+  // 15 httpClient; hook 2: its unauthorized reaction reaches the account service once that exists
+  let authRef: AuthService | null = null;
+  const onUnauthorized = (): Promise<void> => (authRef ? authRef.handleUnauthorized() : Promise.resolve());
+  const http = new P.PlaceholderHttpClient({ logger: log(SCOPES.http), resolver: apiBase, getSelectedLanguage: locale, onUnauthorized });
+  c.bind('httpClient', http);
+
+  // 16 tokenStore
+  const tokens = new P.PlaceholderTokenStore({ logger: log(SCOPES.tokenStore), secure, prefs, backendId: () => (isStaging() ? 'staging' : 'prod') });
+  c.bind('tokenStore', tokens);
+
+  // 17 authService; hook 3: a region change drops the in-memory token and restores the session there
+  const authLog = log(SCOPES.auth);
+  const auth = new P.PlaceholderAuthService({ logger: authLog, http, tokens, captchaKeys: env.captchaKeys, isStagingBackend: isStaging, getRegion });
+  c.bind('authService', auth);
+  authRef = auth;
+  region.onChange(() => {
+    tokens.dropInMemorySession();
+    startInBackground(
+      () => auth.restoreSession(),
+      (message) => authLog.warn(WIRING_LOG.restoreAfterRegionFailed, { message }),
+    );
+  });
+  shutdown.register(() => auth.dispose());
+  const getAccessToken = () => auth.getAccessToken();
+
+  // 18 masterlistService; hook 4: a region change refetches the server list while it polls
+  const masterlist = new P.PlaceholderMasterlistService({
+    logger: log(SCOPES.masterlist),
+    http,
+    getCurrentProject,
+    getRegion,
+    isWindowMinimized: () => windows.getByRole('main')?.isMinimized() ?? false,
+  });
+  c.bind('masterlistService', masterlist);
+  region.onChange(() => masterlist.invalidate());
+  shutdown.register(() => masterlist.stop());
+
+  // 19 newsService
+  c.bind('newsService', new P.PlaceholderNewsService({ logger: log(SCOPES.news), http, getCurrentProject, getRegion, getAccessToken }));
+
+  // 20 gameInstallService
+  const install = new P.PlaceholderGameInstallService({ logger: log(SCOPES.gameInstall), prefs });
+  c.bind('gameInstallService', install);
+
+  // 21 hashCacheService; pending changes are written at shutdown
+  const hashCache = new HashCacheService({ logger: log(SCOPES.hashCache), userDataDir: userData, clock, fs: platform.fs });
+  c.bind('hashCacheService', hashCache);
+  shutdown.register(() => hashCache.flush());
+
+  // 22 downloadService; a run still going is cancelled at shutdown
+  const downloads = new P.PlaceholderDownloadService({ logger: log(SCOPES.downloads), hashCache });
+  c.bind('downloadService', downloads);
+  shutdown.register(() => downloads.cancel());
+
+  // 23 gameFilesService, and the branch-access client handed to the game service
+  const gameFiles = new P.PlaceholderGameFilesService({ logger: log(SCOPES.gameFiles) });
+  c.bind('gameFilesService', gameFiles);
+  const branchAccess = { base: addresses.branchAccess };
+
+  // 24 backupService
+  const backup = new P.PlaceholderBackupService({ logger: log(SCOPES.backup) });
+  c.bind('backupService', backup);
+
+  // 25 gtaPathSanitizer
+  const gtaPathSanitizer = new P.PlaceholderGtaPathSanitizer({ logger: log(SCOPES.gtaPath) });
+  c.bind('gtaPathSanitizer', gtaPathSanitizer);
+
+  // 26 gameFolderService
+  const gameFolder = new GameFolderService({ prefs, logger: log(SCOPES.gameFolder), platform });
+  c.bind('gameFolderService', gameFolder);
+
+  // 27 gameMigrationService
+  c.bind('gameMigrationService', new P.PlaceholderGameMigrationService({ logger: log(SCOPES.gameMigration), gameFolder, stateFilePath: join(userData, MIGRATION_STATE_FILE), platform }));
+
+  // 28 serverConnectService
+  const serverConnect = new P.PlaceholderServerConnectService({ logger: log(SCOPES.serverConnect) });
+  c.bind('serverConnectService', serverConnect);
+
+  // 29 patcherService
+  const patcher = new P.PlaceholderPatcherService({ logger: log(SCOPES.patcher) });
+  c.bind('patcherService', patcher);
+
+  // 30 modsService, with the mods API client it alone uses; hook 5: that client's unauthorized reaction
+  const modsApi = {
+    logger: log(SCOPES.modsApi),
+    channel,
+    isStaging,
+    getAccessToken,
+    getRegion,
+    getLanguage: locale,
+    getCurrentProject,
+    onUnauthorized: () => auth.handleUnauthorized(),
+  };
+  const mods = new P.PlaceholderModsService({ logger: log(SCOPES.mods), registryLogger: log(SCOPES.modsRegistry), downloads, api: modsApi, platform });
+  c.bind('modsService', mods);
+
+  // 31 developerService
+  const developer = new P.PlaceholderDeveloperService({ logger: log(SCOPES.developer), registryLogger: log(SCOPES.developerRegistry), channel, secure });
+  c.bind('developerService', developer);
+
+  // 32 gameService, with the permission repair it shares with maintenance; hook 6: mods refuse changes during a launch
+  const permissionsRepair = { logger: log(SCOPES.permissionsRepair), gameFolder, platform };
+  const gameLog = log(SCOPES.game);
+  const game = new P.PlaceholderGameService({
+    logger: gameLog,
+    prefs,
+    auth,
+    install,
+    gameFiles,
+    branchAccess,
+    channel,
+    downloads,
+    backup,
+    gtaPathSanitizer,
+    gameFolder,
+    serverConnect,
+    patcher,
+    developer,
+    permissionsRepair,
+    clearVerifyIndex: () => hashCache.clear(),
+    getCurrentProject: () => getCurrentProject() ?? 'tessaryn',
+    modsAutoUpdate: makeModsAutoUpdate(mods, gameLog),
+    setLastVisitedServer: makeSetLastVisitedServer(platform.registry, log(SCOPES.gameRegistry)),
+  });
+  c.bind('gameService', game);
+  mods.attachGameBusyCheck(() => game.isBusy());
+
+  // 33 crashService
+  const crash = new P.PlaceholderCrashService({ logger: log(SCOPES.crash), env, prefs });
+  c.bind('crashService', crash);
+
+  // 34 maintenanceService
+  c.bind('maintenanceService', new P.PlaceholderMaintenanceService({ logger: log(SCOPES.maintenance), permissionsRepair, hashCache, assetCacheDir: join(userData, ASSET_CACHE_DIR) }));
+
+  // hook 7, last: a game that exited is followed by a scan for a fresh crash
+  const hookLog = log(SCOPES.crashHook);
+  game.onChange((state) => {
+    if (state.kind !== 'exited') return;
+    startInBackground(
+      () => crash.scanAndUpload({ fresh: true }),
+      (message) => hookLog.warn(WIRING_LOG.postExitScanThrew, { message }),
+    );
+  });
+
+  return c;
+}

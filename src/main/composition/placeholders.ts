@@ -1,0 +1,291 @@
+/*
+ * Stand-ins for services whose classes are not built yet. Each one does nothing, answers the
+ * neutral value of its interface and says so in one debug line when it is created. Delete a
+ * class here when its real service is bound in the composition root.
+ */
+import type { WindowRole } from '../../shared/api/contract.js';
+import type { AuthSnapshot } from '../../shared/api/auth.js';
+import type { CrashScanResult } from '../../shared/api/crash.js';
+import type { GameState } from '../../shared/api/game.js';
+import type { UpdateState } from '../../shared/api/updater.js';
+import type { Logger } from '../logging/types.js';
+import type { DesktopShell, ShellWindow } from '../shell/types.js';
+import type { KernelSteps } from '../kernel/kernelTypes.js';
+import type * as S from './serviceTypes.js';
+import type { Token } from './tokens.js';
+
+export const PLACEHOLDER_LOG = {
+  created: 'placeholder bound: service not built yet',
+  crashCaptured: 'crash captured (placeholder reporter)',
+  step: 'placeholder step: not built yet',
+} as const;
+
+/** A placeholder takes the record its real service will take; only the logger is read. */
+export interface PlaceholderDeps {
+  logger: Logger;
+  [collaborator: string]: unknown;
+}
+
+abstract class Placeholder {
+  protected readonly log: Logger;
+  constructor(token: Token, deps: PlaceholderDeps) {
+    this.log = deps.logger;
+    this.log.debug(PLACEHOLDER_LOG.created, { token });
+  }
+}
+
+const noop = (): void => undefined;
+const done = (): Promise<void> => Promise.resolve();
+
+export class PlaceholderSecureStorage extends Placeholder implements S.SecureStorage {
+  constructor(deps: PlaceholderDeps) {
+    super('secureStorage', deps);
+  }
+}
+
+function describeError(error: unknown): Record<string, unknown> {
+  if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
+  return { message: typeof error === 'string' ? error : String(error) };
+}
+
+/** Reports nothing anywhere but the log, so a failure is never lost while no reporter exists. */
+export class PlaceholderCrashReporter extends Placeholder implements S.CrashReporter {
+  constructor(deps: PlaceholderDeps) {
+    super('crashReporter', deps);
+  }
+  capture(error: unknown, context?: S.CrashContext): void {
+    this.log.error(PLACEHOLDER_LOG.crashCaptured, { error: describeError(error), tags: context?.tags, extra: context?.extra });
+  }
+  flush = done;
+}
+
+export class PlaceholderUpdaterService extends Placeholder implements S.UpdaterService {
+  private readonly state: UpdateState = { kind: 'idle' };
+  constructor(deps: PlaceholderDeps) {
+    super('autoUpdaterService', deps);
+  }
+  getState(): UpdateState {
+    return this.state;
+  }
+  onStateChange(_listener: (state: UpdateState) => void): S.Unsubscribe {
+    return noop;
+  }
+  checkForUpdates = done;
+  startInstall = noop;
+}
+
+export class PlaceholderWindowStateService extends Placeholder implements S.WindowStateService {
+  constructor(deps: PlaceholderDeps) {
+    super('windowStateService', deps);
+  }
+}
+
+export class PlaceholderLocalServer extends Placeholder implements S.LocalServer {
+  readonly origin: string | null = null;
+  constructor(deps: PlaceholderDeps) {
+    super('localServer', deps);
+  }
+  start(_rootDir: string): Promise<string> {
+    return Promise.resolve('');
+  }
+  stop = done;
+}
+
+export class PlaceholderWindowManager extends Placeholder implements S.WindowManager {
+  constructor(deps: PlaceholderDeps) {
+    super('windowManager', deps);
+  }
+  openUpdater(_opts?: S.WindowOpenOptions): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+  openAuth(_opts?: S.WindowOpenOptions): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+  openMain(_opts?: S.WindowOpenOptions): Promise<unknown> {
+    return Promise.resolve(null);
+  }
+  transitionUpdaterToAuth = done;
+  transitionAuthToMain = done;
+  transitionMainToAuth = done;
+  getByRole(_role: WindowRole): ShellWindow | null {
+    return null;
+  }
+  hasAnyOpen(): boolean {
+    return false;
+  }
+  focusActive = done;
+  destroyAll = done;
+}
+
+export class PlaceholderApiBaseResolver extends Placeholder implements S.ApiBaseResolver {
+  constructor(deps: PlaceholderDeps) {
+    super('apiBaseResolver', deps);
+  }
+  invalidate = noop;
+}
+
+export class PlaceholderHttpClient extends Placeholder implements S.HttpClient {
+  constructor(deps: PlaceholderDeps) {
+    super('httpClient', deps);
+  }
+}
+
+export class PlaceholderTokenStore extends Placeholder implements S.TokenStore {
+  constructor(deps: PlaceholderDeps) {
+    super('tokenStore', deps);
+  }
+  dropInMemorySession = noop;
+}
+
+const SIGNED_OUT: AuthSnapshot = { state: 'signed-out' };
+
+export class PlaceholderAuthService extends Placeholder implements S.AuthService {
+  constructor(deps: PlaceholderDeps) {
+    super('authService', deps);
+  }
+  getSnapshot(): AuthSnapshot {
+    return SIGNED_OUT;
+  }
+  restoreSession = done;
+  handleUnauthorized = done;
+  getAccessToken(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+  dispose = noop;
+}
+
+export class PlaceholderMasterlistService extends Placeholder implements S.MasterlistService {
+  constructor(deps: PlaceholderDeps) {
+    super('masterlistService', deps);
+  }
+  invalidate = noop;
+  stop = noop;
+}
+
+export class PlaceholderNewsService extends Placeholder implements S.NewsService {
+  constructor(deps: PlaceholderDeps) {
+    super('newsService', deps);
+  }
+}
+
+export class PlaceholderGameInstallService extends Placeholder implements S.GameInstallService {
+  constructor(deps: PlaceholderDeps) {
+    super('gameInstallService', deps);
+  }
+}
+
+export class PlaceholderDownloadService extends Placeholder implements S.DownloadService {
+  constructor(deps: PlaceholderDeps) {
+    super('downloadService', deps);
+  }
+  cancel = done;
+}
+
+export class PlaceholderGameFilesService extends Placeholder implements S.GameFilesService {
+  constructor(deps: PlaceholderDeps) {
+    super('gameFilesService', deps);
+  }
+}
+
+export class PlaceholderBackupService extends Placeholder implements S.BackupService {
+  constructor(deps: PlaceholderDeps) {
+    super('backupService', deps);
+  }
+}
+
+export class PlaceholderGtaPathSanitizer extends Placeholder implements S.GtaPathSanitizer {
+  constructor(deps: PlaceholderDeps) {
+    super('gtaPathSanitizer', deps);
+  }
+}
+
+export class PlaceholderGameMigrationService extends Placeholder implements S.GameMigrationService {
+  constructor(deps: PlaceholderDeps) {
+    super('gameMigrationService', deps);
+  }
+}
+
+export class PlaceholderServerConnectService extends Placeholder implements S.ServerConnectService {
+  constructor(deps: PlaceholderDeps) {
+    super('serverConnectService', deps);
+  }
+}
+
+export class PlaceholderPatcherService extends Placeholder implements S.PatcherService {
+  constructor(deps: PlaceholderDeps) {
+    super('patcherService', deps);
+  }
+}
+
+export class PlaceholderModsService extends Placeholder implements S.ModsService {
+  constructor(deps: PlaceholderDeps) {
+    super('modsService', deps);
+  }
+  init = done;
+  reconcile = done;
+  checkAndUpdate(): Promise<S.ModUpdateResult> {
+    return Promise.resolve({ updated: [], removed: [], failed: [] });
+  }
+  attachGameBusyCheck(_isBusy: () => boolean): void {}
+}
+
+export class PlaceholderDeveloperService extends Placeholder implements S.DeveloperService {
+  constructor(deps: PlaceholderDeps) {
+    super('developerService', deps);
+  }
+  init = done;
+}
+
+const IDLE: GameState = { kind: 'idle' };
+
+export class PlaceholderGameService extends Placeholder implements S.GameService {
+  constructor(deps: PlaceholderDeps) {
+    super('gameService', deps);
+  }
+  getState(): GameState {
+    return IDLE;
+  }
+  isBusy(): boolean {
+    return false;
+  }
+  onChange(_listener: (state: GameState) => void): S.Unsubscribe {
+    return noop;
+  }
+}
+
+export class PlaceholderCrashService extends Placeholder implements S.CrashService {
+  constructor(deps: PlaceholderDeps) {
+    super('crashService', deps);
+  }
+  scanAndUpload(_options?: { fresh?: boolean }): Promise<CrashScanResult> {
+    return Promise.resolve({ processed: 0, uploaded: 0, skipped: 0, eventIds: [] });
+  }
+}
+
+export class PlaceholderMaintenanceService extends Placeholder implements S.MaintenanceService {
+  constructor(deps: PlaceholderDeps) {
+    super('maintenanceService', deps);
+  }
+}
+
+/**
+ * The start-up steps of other parts of the kernel (older launchers' clean-up, response headers,
+ * permissions, schemes, critical-asset warm-up) while they are not built: each logs one debug line.
+ */
+export function placeholderKernelSteps(logger: Logger): KernelSteps {
+  const step = (name: string) => logger.debug(PLACEHOLDER_LOG.step, { step: name });
+  return {
+    consolidateDataFolder: () => {
+      step('consolidateDataFolder');
+      return Promise.resolve();
+    },
+    installResponseHeaders: (_shell: DesktopShell) => step('installResponseHeaders'),
+    installPermissions: (_shell: DesktopShell) => step('installPermissions'),
+    installSchemes: () => step('installSchemes'),
+    isCdnOrigin: () => false,
+    prewarmCriticalAssets: () => {
+      step('prewarmCriticalAssets');
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import type { ProtocolHandler } from '../deepLinks/protocolHandler.js';
+import type { AppEnv } from '../env/appEnv.js';
+import type { LoggerFactory } from '../logging/loggerFactory.js';
+import type { PrefsStorage } from '../prefs/types.js';
+import type { ProjectService } from '../services/accounts/projectService.js';
+import type { RegionService } from '../services/accounts/regionService.js';
+import type { HashCacheService } from '../services/delivery/hashCache.js';
+import type { GameFolderService } from '../services/game/gameFolderService.js';
+import type { Shutdown } from '../shutdown/shutdown.js';
+import type * as S from './serviceTypes.js';
+
+/** Every token of the container, in the order the composition root creates and binds them. */
+export const TOKENS = [
+  'env',
+  'loggerFactory',
+  'prefsStorage',
+  'secureStorage',
+  'crashReporter',
+  'shutdown',
+  'autoUpdaterService',
+  'protocolHandler',
+  'windowStateService',
+  'localServer',
+  'windowManager',
+  'projectService',
+  'regionService',
+  'apiBaseResolver',
+  'httpClient',
+  'tokenStore',
+  'authService',
+  'masterlistService',
+  'newsService',
+  'gameInstallService',
+  'hashCacheService',
+  'downloadService',
+  'gameFilesService',
+  'backupService',
+  'gtaPathSanitizer',
+  'gameFolderService',
+  'gameMigrationService',
+  'serverConnectService',
+  'patcherService',
+  'modsService',
+  'developerService',
+  'gameService',
+  'crashService',
+  'maintenanceService',
+] as const;
+
+export type Token = (typeof TOKENS)[number];
+
+/** What each token holds. */
+export interface ServiceMap {
+  env: AppEnv;
+  loggerFactory: LoggerFactory;
+  prefsStorage: PrefsStorage;
+  secureStorage: S.SecureStorage;
+  crashReporter: S.CrashReporter;
+  shutdown: Shutdown;
+  autoUpdaterService: S.UpdaterService;
+  protocolHandler: ProtocolHandler;
+  windowStateService: S.WindowStateService;
+  localServer: S.LocalServer;
+  windowManager: S.WindowManager;
+  projectService: ProjectService;
+  regionService: RegionService;
+  apiBaseResolver: S.ApiBaseResolver;
+  httpClient: S.HttpClient;
+  tokenStore: S.TokenStore;
+  authService: S.AuthService;
+  masterlistService: S.MasterlistService;
+  newsService: S.NewsService;
+  gameInstallService: S.GameInstallService;
+  hashCacheService: HashCacheService;
+  downloadService: S.DownloadService;
+  gameFilesService: S.GameFilesService;
+  backupService: S.BackupService;
+  gtaPathSanitizer: S.GtaPathSanitizer;
+  gameFolderService: GameFolderService;
+  gameMigrationService: S.GameMigrationService;
+  serverConnectService: S.ServerConnectService;
+  patcherService: S.PatcherService;
+  modsService: S.ModsService;
+  developerService: S.DeveloperService;
+  gameService: S.GameService;
+  crashService: S.CrashService;
+  maintenanceService: S.MaintenanceService;
+}
+
+// Keeps the list and the map in step: a token missing from either side fails the type check.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const TOKENS_MATCH_SERVICE_MAP: Same<Token, keyof ServiceMap> = true;
