@@ -86,6 +86,13 @@ describe('loading the developer switches', () => {
     expect(log.text()).not.toContain(TOKEN);
   });
 
+  it('carries odd extra keys through byte for byte', async () => {
+    const { dev, registry } = await service('{"__proto__":{"polluted":true},"1":"n","branch":"dev"}');
+    await dev.setFlag('debug', true);
+    expect(registry.writes).toEqual(['{"1":"n","__proto__":{"polluted":true},"branch":"dev","debug":true,"skipBranchCheck":false,"skipServerResourcesCheck":false,"modalsPanel":false}']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('prefers the secure token and drops a stale copy from the registry', async () => {
     const secure = new FakeSecure();
     secure.data.set(SECURE_TOKEN_KEY, 'secured');

@@ -7,7 +7,8 @@ import { spawnGameStandIn } from '../../../../devstack/game/processes.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { injectFaults, nodeFs } from '../../platform/fs.js';
 import { PosixProcesses } from '../../platform/posix/processes.js';
-import { GameProcessControl, PROCESS_LOG } from './gameProcesses.js';
+import { createPlatform } from '../../platform/createPlatform.js';
+import { GameProcessControl, gameProcessControlFor, PROCESS_LOG } from './gameProcesses.js';
 
 // Real stand-ins under the game's image names, seen through /proc. Other tests on this machine
 // may run stand-ins of the same names: the kill seam ends only the processes started here.
@@ -66,7 +67,8 @@ describe('game process control over the process table', () => {
   it('an empty table: nothing killed, not running, launching', async () => {
     const emptyProc = await mkdtemp(path.join(dir, 'proc-'));
     const log = new RecordingLogger();
-    const ctl = new GameProcessControl({ processes: new PosixProcesses(nodeFs, emptyProc), path: path.posix, caseInsensitivePaths: false, logger: log, ownedFolders: () => [] });
+    const platform = createPlatform({ isWindows: false, userDataDir: dir, registryFile: null, procRoot: emptyProc });
+    const ctl = gameProcessControlFor(platform, log, () => []);
     expect(await ctl.killGameProcesses()).toEqual([]);
     expect(await ctl.isGameProcessAlive()).toBe(false);
     expect(await ctl.detectGameLaunchStage()).toBe('launching');

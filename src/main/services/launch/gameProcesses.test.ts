@@ -74,6 +74,12 @@ describe('killing the game process family', () => {
     await vi.waitFor(() => expect(runner.calls).toHaveLength(GAME_PROCESS_NAMES.length));
     expect(runner.calls.filter((c) => c.file === 'taskkill').map((c) => c.args)).toEqual(DISTINCTIVE.map((n) => ['/F', '/IM', n]));
     expect(runner.calls.filter((c) => c.file !== 'taskkill').map((c) => [c.file, c.args.slice(0, 3)])).toEqual(GENERIC.map(() => ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command']]));
+    expect(runner.calls.find((c) => c.file !== 'taskkill' && c.args[3]!.includes("'Launcher.exe'"))?.args).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-Command',
+      `Get-CimInstance Win32_Process -Filter "Name='Launcher.exe'" | Select-Object ProcessId,ExecutablePath | ConvertTo-Json -Compress`,
+    ]);
     expect(runner.calls.every((c) => c.options.timeoutMs > 0 && c.options.windowsHide === true)).toBe(true);
     runner.releaseAll({ exitCode: 128, stdout: '', stderr: 'ERROR: not found' });
     expect(await done).toEqual([]);

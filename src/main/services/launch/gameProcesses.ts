@@ -2,7 +2,7 @@ import type { PlatformPath } from 'node:path';
 import type { PatcherPhase } from '../../../shared/api/game.js';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
-import type { KillOutcome, Processes } from '../../platform/types.js';
+import type { KillOutcome, Platform, Processes } from '../../platform/types.js';
 import { assertValidArgv } from '../../safety/argv.js';
 
 /** The game's image name. */
@@ -179,6 +179,11 @@ export class GameProcessControl {
       outer?.removeEventListener('abort', onAbort);
     }
   }
+}
+
+/** The control over the platform port: its processes, its path flavour and Windows' case rule. */
+export function gameProcessControlFor(platform: Pick<Platform, 'processes' | 'path' | 'isWindows'>, logger: Logger, ownedFolders: GameProcessControlDeps['ownedFolders'], clock?: Clock): GameProcessControl {
+  return new GameProcessControl({ processes: platform.processes, path: platform.path, caseInsensitivePaths: platform.isWindows, logger, ownedFolders, clock });
 }
 
 /** Whether a program path lies below a folder (the folder itself does not count). */
