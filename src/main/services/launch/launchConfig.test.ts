@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import { injectFaults, nodeFs } from '../../platform/fs.js';
-import { buildLaunchConfig, LAUNCH_CONFIG_NAME, launchConfigFolder, toPatcherPlatform, writeLaunchConfig, type LaunchInput } from './launchConfig.js';
+import { buildLaunchConfig, LAUNCH_CONFIG_NAME, launchConfigFolder, themeFor, toPatcherPlatform, writeLaunchConfig, type LaunchInput } from './launchConfig.js';
 import { RENAME_RETRY_DELAYS_MS } from './replaceFile.js';
 
 const GOLDEN = path.join(process.cwd(), 'test', 'fixtures', 'launch-config.golden.json');
@@ -51,6 +51,14 @@ describe('launch configuration', () => {
     ['custom', 'custom'],
   ] as const)('platform %s is written as %s', (platform, code) => {
     expect(toPatcherPlatform(platform)).toBe(code);
+  });
+
+  it.each([
+    ['vo', 'vrel'],
+    ['tessaryn', 'tessaryn'],
+    [null, 'tessaryn'],
+  ] as const)('theme of project %s is %s', (project, theme) => {
+    expect(themeFor(project)).toBe(theme);
   });
 
   it('is written byte for byte as the golden file, owner-only, in a private folder', async () => {

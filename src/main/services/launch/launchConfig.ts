@@ -1,5 +1,6 @@
 import type { PlatformPath } from 'node:path';
 import type { InstallSource } from '../../../shared/api/gameInstall.js';
+import type { ProjectId } from '../../../shared/api/project.js';
 import type { Clock } from '../../kernel/clock.js';
 import type { Fs } from '../../platform/fs.js';
 import { replaceFile } from './replaceFile.js';
@@ -38,6 +39,14 @@ const PATCHER_PLATFORM: Readonly<Record<InstallSource, PatcherPlatform>> = Objec
 
 export function toPatcherPlatform(platform: InstallSource): PatcherPlatform {
   return PATCHER_PLATFORM[platform];
+}
+
+/** The client's look: its own for Vostra Online, the first project's otherwise (none chosen included). */
+export const THEME_VO = 'vrel';
+export const THEME_DEFAULT = 'tessaryn';
+
+export function themeFor(project: ProjectId | null | undefined): string {
+  return project === 'vo' ? THEME_VO : THEME_DEFAULT;
 }
 
 /** What the launch pipeline hands the patcher service. */
