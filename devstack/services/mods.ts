@@ -1,6 +1,6 @@
 // The mods stand-in: the mods API on its main and mirror twins and the staging host (told apart
 // by the Host header, each with route ids of its own so that faults and scripts hit one host), and
-// the legacy file lists on the main content network and its twin. Demo data in modsData.ts;
+// the legacy file lists on the main content network, its twin and the staging content network. Demo data in modsData.ts;
 // per-host answer scripts and the request log in modsScripts.ts.
 import { HOSTS } from '../hosts.js';
 import type { DevstackApp, Reply, RouteContext, RouteHandler } from '../types.js';
@@ -35,6 +35,7 @@ import {
   type ModsScript,
 } from './modsScripts.js';
 import type { DevstackService } from '../types.js';
+import { CDN_STAGING_HOST } from './deliveryData.js';
 
 export { ModsScripts } from './modsScripts.js';
 export type { ModsHostKey, ModsOp, ModsScript, ModsSeenRequest } from './modsScripts.js';
@@ -45,10 +46,12 @@ export const MODS_HOSTS: Readonly<Record<ModsHostKey, string>> = {
   staging: HOSTS.modsApiStaging,
   legacy: HOSTS.cdnMain,
   legacyMirror: HOSTS.cdnMainMirror,
+  // The staging content network has no twin.
+  legacyStaging: CDN_STAGING_HOST,
 };
 
 const API_HOSTS: ModsHostKey[] = ['main', 'mirror', 'staging'];
-const LEGACY_HOSTS: ModsHostKey[] = ['legacy', 'legacyMirror'];
+const LEGACY_HOSTS: ModsHostKey[] = ['legacy', 'legacyMirror', 'legacyStaging'];
 const TRACK_ACTIONS = new Set(['install', 'uninstall']);
 const TRACK_STEPS = new Set(['click', 'success']);
 

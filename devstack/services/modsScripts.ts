@@ -5,7 +5,7 @@
 import type { RouteContext } from '../types.js';
 
 /** Which host a request reached: the mods API twins, staging, or the legacy lists and their twin. */
-export type ModsHostKey = 'main' | 'mirror' | 'staging' | 'legacy' | 'legacyMirror';
+export type ModsHostKey = 'main' | 'mirror' | 'staging' | 'legacy' | 'legacyMirror' | 'legacyStaging';
 export type ModsOp = 'catalog' | 'categories' | 'info' | 'state' | 'reaction' | 'track' | 'file';
 
 export type ModsScript = { times?: number } & (

@@ -45,11 +45,7 @@ describe('decodeCatalog', () => {
     });
   });
 
-  it.each([
-    ['', 'refuses'],
-    [null, 'refuses'],
-    ['x'.repeat(129), 'refuses'],
-  ])('a name of %j refuses the catalogue, while the same title only drops the name', (bad) => {
+  it.each<[unknown]>([[''], [null], ['x'.repeat(129)]])('a name of %j refuses the catalogue, while the same title only drops the name', (bad) => {
     expect(decodeCatalog([entry(), entry({ id: 'm2', name: bad })])).toBeNull();
     const mod = only([entry({ title: bad })]);
     expect(mod).not.toHaveProperty('name');
