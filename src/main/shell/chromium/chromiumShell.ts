@@ -1,0 +1,457 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { IpcCaller, IpcWindowTarget } from '../../../shared/api/transport.js';
+import { Notices, shellEvent } from '../common/emitter.js';
+import { NodeNet } from '../common/net.js';
+import { SchemeRegistry } from '../common/schemes.js';
+import { SingleInstanceLock } from '../common/singleInstance.js';
+import { NodeUtility } from '../common/utility.js';
+import { createCredentials, type CredentialMode } from '../credentials/index.js';
+import type {
+  AppEvents,
+  DesktopShell,
+  Display,
+  PermissionRequest,
+  PrivilegedScheme,
+  ProtocolCommand,
+  ResponseHeadersHook,
+  ShellApp,
+  ShellCredentials,
+  ShellIpc,
+  ShellSession,
+  ShellWindows,
+  StandardFolder,
+  Unsubscribe,
+  WindowOptions,
+} from '../types.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { ChromiumWindow } from './chromiumWindow.js';
+import { findBrowser } from './findBrowser.js';
+import { BINDING_NAME, buildInitScript } from './initScript.js';
+import { installInterception } from './interception.js';
+import { execToolRunner, ToolSystem, type ToolRunner } from './systemTools.js';
+import { writeDesktopEntry } from './xdgProtocol.js';
+
+export const MSG_NO_BROWSER = 'shell: no Chromium, Chrome or Edge found; set the browser path setting';
+export const MSG_AFTER_READY = (what: string) => `${what} must be called before the shell is ready`;
+export const MSG_BAD_CHANNEL = 'IPC request refused: the channel must be a string';
+export const MSG_BAD_CALL = 'IPC request refused: malformed call';
+export const MSG_NO_HANDLER = (channel: string) => `No handler registered for '${channel}'`;
+export const MSG_HANDLER_THREW = 'IPC handler failed';
+const WINDOW_MARKER = 'tessaryn-window-';
+const WINDOW_APPEAR_TIMEOUT_MS = 15_000;
+
+/** Permissions refused in every page, all origins (the browser never prompts). */
+export const PERMISSION_NAMES = ['geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'background-fetch', 'clipboard-read', 'clipboard-write', 'payment-handler', 'persistent-storage', 'accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor', 'idle-detection', 'screen-wake-lock', 'system-wake-lock', 'display-capture', 'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'nfc', 'keyboard-lock', 'pointer-lock', 'speaker-selection', 'captured-surface-control', 'fullscreen'];
+
+const NETWORK_ACCESS_PERMISSIONS = ['local-network-access', 'local-network', 'loopback-network'];
+
+export interface ChromiumShellOptions {
+  /** The browser to drive; found on PATH or in well-known places when absent. */
+  browserPath?: string;
+  headless?: boolean;
+  /** The page bridge bundle run in every page after the transport is in place. */
+  bridgeScriptPath?: string;
+  /** Developer tools reachable from the keyboard (development builds). */
+  devTools?: boolean;
+  isPackaged?: boolean;
+  version?: string;
+  resourcesPath?: string;
+  credentials?: CredentialMode;
+  /** Runs system tools (open, picker, clipboard); tests pass a recorder. */
+  toolRunner?: ToolRunner;
+  /** Extra browser flags. */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (level: 'debug' | 'warn' | 'error', message: string, record?: Record<string, unknown>) => void;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The blank page a new app window opens on, in the window's colour until the real page loads. */
+function blankUrl(id: number, o: WindowOptions): string {
+  const colour = /^#[0-9a-fA-F]{3,8}$/.test(o.backgroundColor ?? '') ? o.backgroundColor! : '#ffffff';
+  const title = (o.title ?? '').replace(/[<>&"]/g, '');
+  return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${title}</title></html>`)}#${WINDOW_MARKER}${id}`;
+}
+
+class ChromiumApp implements ShellApp {
+  readonly notices = new Notices<AppEvents>();
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly schemes: PrivilegedScheme[] = [];
+  gpuOff = false;
+  private ready = false;
+  private readonly paths: Record<StandardFolder, string>;
+
+  constructor(
+    private readonly opts: ChromiumShellOptions,
+    private readonly shutdownBrowser: () => Promise<void>,
+  ) {
+    this.isPackaged = opts.isPackaged ?? false;
+    const appData = process.platform === 'win32' ? (process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')) : (process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'));
+    this.paths = { appData, userData: join(appData, 'tessaryn-launcher'), logs: join(appData, 'tessaryn-launcher', 'logs'), home: homedir(), resources: opts.resourcesPath ?? join(process.cwd(), 'resources'), temp: tmpdir() };
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
+    return this.notices.on(event, listener);
+  }
+  getVersion(): string {
+    return this.opts.version ?? '0.0.0';
+  }
+  private early(what: string): void {
+    if (this.ready) throw new Error(MSG_AFTER_READY(what));
+  }
+  // The pages reach the schemes through the page server's mount hook; the declaration only records them.
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
+    this.early('registerPrivilegedSchemes');
+    this.schemes.push(...schemes);
+  }
+  getPath(name: StandardFolder): string {
+    return this.paths[name];
+  }
+  setPath(name: 'userData' | 'logs', path: string): void {
+    if (name === 'userData') this.early('setPath("userData")');
+    this.paths[name] = path;
+  }
+  disableHardwareAcceleration(): void {
+    this.early('disableHardwareAcceleration');
+    this.gpuOff = true;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  /** Nothing to wait for: the browser starts with the first window. */
+  whenReady(): Promise<void> {
+    this.ready = true;
+    return Promise.resolve();
+  }
+  setAppUserModelId(): void {
+    // Windows task-bar grouping belongs to the browser's own app window here.
+  }
+  removeMenu(): void {
+    // App windows have no menu.
+  }
+  async setAsDefaultProtocolClient(scheme: string, command: ProtocolCommand): Promise<boolean> {
+    if (process.platform !== 'linux' || !this.isPackaged) return true;
+    return writeDesktopEntry(scheme, command, homedir());
+  }
+  quit(): void {
+    const ev = shellEvent();
+    this.notices.emit('before-quit', ev);
+    if (ev.defaultPrevented) return;
+    void this.shutdownBrowser().finally(() => process.exit(0));
+  }
+  exit(code: number): void {
+    void this.shutdownBrowser().finally(() => process.exit(code));
+    setTimeout(() => process.exit(code), 2000).unref();
+  }
+  clearHostResolverCache(): Promise<void> {
+    // The service's own resolver holds no cache; the browser keeps its own per profile.
+    return Promise.resolve();
+  }
+  clearHttpCache(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class ChromiumSession implements ShellSession {
+  hook: ResponseHeadersHook | null = null;
+  requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  checkHandler: ((r: PermissionRequest) => boolean) | null = null;
+  onResponseHeaders(hook: ResponseHeadersHook | null): void {
+    this.hook = hook;
+  }
+  setPermissionRequestHandler(handler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: ((r: PermissionRequest) => boolean) | null): void {
+    this.checkHandler = handler;
+  }
+}
+
+/**
+ * The shell over a system Chromium, Chrome or Edge driven through playwright-core: one
+ * persistent profile under the user-data folder, app windows, no debugging port (pipe).
+ */
+export class ChromiumShell implements DesktopShell {
+  readonly app: ChromiumApp;
+  readonly instance: SingleInstanceLock;
+  readonly session = new ChromiumSession();
+  readonly schemes = new SchemeRegistry();
+  readonly net = new NodeNet();
+  readonly system: ToolSystem;
+  readonly utility: NodeUtility;
+  readonly credentials: ShellCredentials;
+  readonly windows: ShellWindows;
+  readonly ipc: ShellIpc;
+
+  private context: BrowserContext | null = null;
+  private starting: Promise<BrowserContext> | null = null;
+  private readonly list: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, (caller: IpcCaller, input: unknown) => Promise<unknown>>();
+  private readonly waitingPages = new Map<number, (p: Page) => void>();
+  private nextId = 1;
+  private ownBlankPages = 0;
+  private readonly networkOrigins = new Set<string>();
+  private readonly browserPath: string | null;
+
+  constructor(private readonly opts: ChromiumShellOptions = {}) {
+    this.app = new ChromiumApp(opts, () => this.closeBrowser());
+    this.instance = new SingleInstanceLock({ userDataDir: () => this.app.getPath('userData') });
+    this.system = new ToolSystem(opts.toolRunner ?? execToolRunner, process.platform, () => this.displays());
+    this.utility = new NodeUtility((d) => {
+      if (d.reason !== 'clean-exit') this.app.notices.emit('child-process-gone', d);
+    });
+    this.credentials = createCredentials(opts.credentials ?? 'system', process.platform, () => this.app.getPath('userData'));
+    this.browserPath = findBrowser(opts.browserPath);
+    this.windows = {
+      create: (o) => this.createWindow(o),
+      all: () => this.list.filter((w) => !w.isDestroyed()),
+      fromId: (id) => this.list.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+      focused: () => this.list.find((w) => w.isFocused()) ?? null,
+    };
+    this.ipc = {
+      handle: (channel, handler) => {
+        if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+        this.handlers.set(channel, handler);
+      },
+      windows: (): readonly IpcWindowTarget[] => this.windows.all(),
+    };
+  }
+
+  private log(level: 'debug' | 'warn' | 'error', message: string, record?: Record<string, unknown>): void {
+    this.opts.log?.(level, message, record);
+  }
+
+  private profileDir(): string {
+    return join(this.app.getPath('userData'), 'browser-profile');
+  }
+
+  private browserArgs(): string[] {
+    return ['--no-first-run', '--no-default-browser-check', '--disable-quic', '--deny-permission-prompts', ...(this.app.gpuOff ? ['--disable-gpu'] : []), ...(this.opts.extraArgs ?? [])];
+  }
+
+  private async ensureBrowser(firstUrl: string): Promise<{ context: BrowserContext; fresh: boolean }> {
+    if (this.context) return { context: this.context, fresh: false };
+    if (this.starting) return { context: await this.starting, fresh: false };
+    if (!this.browserPath) throw new Error(MSG_NO_BROWSER);
+    this.starting = (async () => {
+      const context = await chromium.launchPersistentContext(this.profileDir(), {
+        executablePath: this.browserPath!,
+        headless: this.opts.headless ?? false,
+        chromiumSandbox: !isRoot(),
+        viewport: null,
+        ignoreDefaultArgs: ['about:blank'],
+        args: [...this.browserArgs(), `--app=${firstUrl}`],
+        ...(this.opts.env ? { env: this.opts.env } : {}),
+      });
+      await this.prepareContext(context);
+      this.context = context;
+      context.on('close', () => {
+        this.context = null;
+        for (const w of [...this.list]) w.gone();
+      });
+      return context;
+    })();
+    try {
+      return { context: await this.starting, fresh: true };
+    } finally {
+      this.starting = null;
+    }
+  }
+
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    const bridge = this.opts.bridgeScriptPath ? readFileSync(this.opts.bridgeScriptPath, 'utf8') : '';
+    await context.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, msg: unknown) => this.onBinding(source.page, source.frame, msg));
+    await context.addInitScript({ content: buildInitScript(bridge, this.opts.devTools ?? false) });
+    context.on('page', (p) => this.onPage(p));
+    const browser = context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      await this.refusePermissions(session);
+      await installInterception(session, {
+        hook: () => this.session.hook,
+        windowOfFrame: (frameId) => this.list.find((w) => w.targetId === frameId && !w.isDestroyed()) ?? null,
+        warn: (m, r) => this.log('warn', m, r),
+        beforePageDocument: (origin) => this.allowNetworkAccess(session, origin),
+      });
+    }
+  }
+
+  /**
+   * A page document answered through the header hook loses the engine's record of where it
+   * came from (the launcher's own loopback server), and with it the reach to loopback and
+   * private addresses that a page served from there has. It is given back to that origin only.
+   */
+  private async allowNetworkAccess(session: CDPSession, origin: string): Promise<void> {
+    if (this.networkOrigins.has(origin)) return;
+    this.networkOrigins.add(origin);
+    for (const name of NETWORK_ACCESS_PERMISSIONS) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
+    }
+  }
+
+  private async refusePermissions(session: CDPSession): Promise<void> {
+    for (const name of PERMISSION_NAMES) {
+      const allow = this.session.checkHandler?.({ permission: name, origin: '*', windowId: null }) ?? false;
+      await session.send('Browser.setPermission', { permission: { name }, setting: allow ? 'granted' : 'denied' }).catch(() => undefined);
+    }
+  }
+
+  private onPage(page: Page): void {
+    const marker = new RegExp(`#${WINDOW_MARKER}(\\d+)$`).exec(page.url());
+    const waiting = marker ? this.waitingPages.get(Number(marker[1])) : undefined;
+    if (waiting) return waiting(page);
+    if (marker || (this.ownBlankPages > 0 && page.url() === 'about:blank')) return;
+    // A page the launcher did not open (a new-window request): never kept; the handler decides.
+    void this.refuseNewWindow(page);
+  }
+
+  private async refuseNewWindow(page: Page): Promise<void> {
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await new Promise<string>((resolve) => {
+        const t = setTimeout(() => resolve(page.url()), 2000);
+        page.once('request', (r) => {
+          clearTimeout(t);
+          resolve(r.url());
+        });
+      });
+    }
+    const openerPage = await page.opener().catch(() => null);
+    await page.close().catch(() => undefined);
+    const owner = this.list.find((w) => openerPage !== null && w.page.pw === openerPage) ?? this.list.find((w) => w.page.windowOpenHandler);
+    owner?.page.windowOpenHandler?.({ url });
+  }
+
+  private createWindow(options: WindowOptions): ChromiumWindow {
+    const id = this.nextId++;
+    const win = new ChromiumWindow(id, options, { workArea: async () => (await this.primaryArea()) }, (w) => this.onWindowGone(w));
+    this.list.push(win);
+    void this.openWindow(win).catch((e: unknown) => {
+      this.log('error', 'shell: window could not be opened', { error: e instanceof Error ? e.message : String(e) });
+      win.failAttach(e);
+    });
+    return win;
+  }
+
+  private async openWindow(win: ChromiumWindow): Promise<void> {
+    const url = blankUrl(win.id, win.options);
+    const appeared = new Promise<Page>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('shell: the browser opened no window')), WINDOW_APPEAR_TIMEOUT_MS);
+      this.waitingPages.set(win.id, (p) => {
+        clearTimeout(t);
+        resolve(p);
+      });
+    });
+    try {
+      const { context, fresh } = await this.ensureBrowser(url);
+      if (fresh) {
+        const first = context.pages().find((p) => p.url().endsWith(`#${WINDOW_MARKER}${win.id}`));
+        if (first) this.waitingPages.get(win.id)?.(first);
+      } else if (this.opts.headless) {
+        // A headless browser has no process singleton to hand a second start to.
+        this.ownBlankPages++;
+        let p: Page;
+        try {
+          p = await context.newPage();
+        } finally {
+          this.ownBlankPages--;
+        }
+        await p.goto(url);
+        this.waitingPages.get(win.id)?.(p);
+      } else {
+        this.relaunch(url);
+      }
+      const page = await appeared;
+      const cdp = await context.newCDPSession(page);
+      await win.attach(page, cdp);
+    } finally {
+      this.waitingPages.delete(win.id);
+    }
+  }
+
+  /** A further app window: the browser started again on the same profile hands it to the running one. */
+  private relaunch(url: string): void {
+    const args = [`--user-data-dir=${this.profileDir()}`, ...(isRoot() ? ['--no-sandbox'] : []), ...this.browserArgs(), `--app=${url}`];
+    const child = spawn(this.browserPath!, args, { stdio: 'ignore', detached: false, ...(this.opts.env ? { env: this.opts.env } : {}) });
+    child.on('error', (e) => this.log('error', 'shell: browser relaunch failed', { error: e.message }));
+  }
+
+  private onWindowGone(w: ChromiumWindow): void {
+    const i = this.list.indexOf(w);
+    if (i !== -1) this.list.splice(i, 1);
+    if (this.list.length === 0) this.app.notices.emit('window-all-closed');
+  }
+
+  private async onBinding(page: Page, frame: Frame, msg: unknown): Promise<unknown> {
+    const win = this.list.find((w) => w.page.pw === page && !w.isDestroyed()) ?? null;
+    if (typeof msg !== 'object' || msg === null) return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CALL } };
+    const m = msg as Record<string, unknown>;
+    if (m.kind === 'geometry') return void (await win?.readBack(true));
+    if (m.kind === 'focus') return void win?.setFocused(m.focused === true);
+    if (m.kind === 'key') return void win?.page.reportKey({ type: m.type === 'keyUp' ? 'keyUp' : 'keyDown', key: String(m.key), code: String(m.code), control: m.control === true, shift: m.shift === true, alt: m.alt === true, meta: m.meta === true });
+    if (m.kind !== 'invoke') return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CALL } };
+    if (typeof m.channel !== 'string') return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CHANNEL } };
+    if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id)) return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CALL } };
+    const caller: IpcCaller = { windowId: win?.id ?? null, isMainFrame: frame === page.mainFrame(), frameUrl: frame.url() };
+    const id = m.id;
+    const channel = m.channel;
+    void this.answer(caller, channel, m).then((reply) => {
+      const reply2 = { kind: 'reply', id, value: encodeValue(reply) };
+      if (win) win.deliver(frame, reply2);
+      else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), ['__tessarynShellDeliver', reply2] as const).catch(() => undefined);
+    });
+    return undefined;
+  }
+
+  private async answer(caller: IpcCaller, channel: string, m: Record<string, unknown>): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, error: { code: 'NOT_FOUND', message: MSG_NO_HANDLER(channel) } };
+    let input: unknown;
+    try {
+      input = m.hasInput === true ? decodeValue(m.input) : undefined;
+    } catch (e) {
+      return { ok: false, error: { code: 'VALIDATION', message: e instanceof Error ? e.message : String(e) } };
+    }
+    try {
+      return await handler(caller, input);
+    } catch (e) {
+      this.log('error', MSG_HANDLER_THREW, { channel, error: e instanceof Error ? e.message : String(e) });
+      return { ok: false, error: { code: 'INTERNAL', message: MSG_HANDLER_THREW } };
+    }
+  }
+
+  private async screenInfo(): Promise<Display | null> {
+    const page = this.list.find((w) => w.page.pw && !w.page.pw.isClosed())?.page.pw;
+    if (!page) return null;
+    const s = await page.evaluate(() => ({ w: screen.width, h: screen.height, ax: (screen as unknown as { availLeft: number }).availLeft, ay: (screen as unknown as { availTop: number }).availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: window.devicePixelRatio })).catch(() => null);
+    if (!s) return null;
+    return { id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah }, scaleFactor: s.dpr, primary: true };
+  }
+
+  /** The page engine sees the display that holds the window; other displays stay out of reach. */
+  private async displays(): Promise<readonly Display[]> {
+    const d = await this.screenInfo();
+    return [d ?? { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, primary: true }];
+  }
+
+  private async primaryArea() {
+    return (await this.displays())[0]!.workArea;
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const c = this.context;
+    this.context = null;
+    if (c) await c.close().catch(() => undefined);
+  }
+
+  /** Closes the browser (tests and shutdown). */
+  async dispose(): Promise<void> {
+    await this.closeBrowser();
+    await this.instance.releaseLock();
+  }
+}

@@ -1,0 +1,417 @@
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { Notices, shellEvent } from '../common/emitter.js';
+import type { ConsoleLevel, InputEvent, PageEvents, Rect, ShellPage, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types.js';
+import { encodeValue } from './codec.js';
+import { DELIVER_NAME } from './initScript.js';
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export const MSG_WINDOW_GONE = 'window destroyed';
+export const MSG_LOAD_STATUS = (status: number, url: string) => `loadURL: HTTP ${status} for ${url}`;
+
+const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', error: 'error', trace: 'debug' };
+
+/** Where a window goes when its options give no position. */
+export interface Placement {
+  workArea(): Promise<Rect>;
+}
+
+export class ChromiumPage implements ShellPage {
+  readonly notices = new Notices<PageEvents>();
+  windowOpenHandler: ((d: { url: string }) => WindowOpenDecision) | null = null;
+  private zoomLevel = 0;
+  private devToolsOpen = false;
+  pw: Page | null = null;
+
+  constructor(readonly windowId: number) {}
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
+    return this.notices.on(event, listener);
+  }
+  getURL(): string {
+    return this.pw && !this.pw.isClosed() ? this.pw.url() : '';
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+  // The browser's own zoom is out of reach of the automation protocol; the bridge blocks the
+  // zoom gestures in the page, so the level stays at 0 and these calls only record it.
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+  }
+  setZoomFactor(factor: number): void {
+    this.zoomLevel = Math.log(factor) / Math.log(1.2);
+  }
+  setVisualZoomLevelLimits(): Promise<void> {
+    return Promise.resolve();
+  }
+  // Developer tools cannot be opened from outside without a debugging port: where a window
+  // allows them, the browser opens its own from F12 / Ctrl+Shift+I; these calls keep the state.
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+  openDevTools(): void {
+    this.devToolsOpen = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpen = false;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  reportKey(input: InputEvent): void {
+    // Page keys arrive after the page saw them, so cancelling cannot hold them back; the
+    // developer-tools keys are held back in the page itself (see initScript.ts).
+    this.notices.emit('before-input-event', shellEvent(), input);
+  }
+}
+
+/**
+ * One app window of the browser. State is read back through the automation protocol after
+ * every change before the change's promise resolves; getters answer from that read-back.
+ *
+ * Approximations for app windows, which cannot be created hidden:
+ * - "hidden until ready": the window is minimized as soon as it exists and counts as not
+ *   visible; `show()` restores it and brings it to the front.
+ * - "show without focus": the same restore without bringing it to the front; the window
+ *   manager may still give it focus.
+ */
+export class ChromiumWindow implements ShellWindow {
+  readonly notices = new Notices<WindowEvents>();
+  readonly page: ChromiumPage;
+  readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (e: unknown) => void;
+  private cdp: CDPSession | null = null;
+  private cdpWindowId = 0;
+  private destroyed = false;
+  private hidden: boolean;
+  private focusedFlag = false;
+  private bounds: Rect;
+  private normal: Rect;
+  private state: WindowState = 'normal';
+  private frame: Size = { width: 0, height: 0 };
+  private readyShown = false;
+  private loading = 0;
+  private deliveries: Promise<void> = Promise.resolve();
+  targetId = '';
+
+  constructor(
+    readonly id: number,
+    readonly options: Readonly<WindowOptions>,
+    private readonly placement: Placement,
+    private readonly onGone: (w: ChromiumWindow) => void,
+  ) {
+    this.page = new ChromiumPage(id);
+    this.hidden = options.show === false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.normal = { ...this.bounds };
+    this.attached = new Promise((res, rej) => {
+      this.resolveAttached = res;
+      this.rejectAttached = rej;
+    });
+    this.attached.catch(() => undefined);
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
+    return this.notices.on(event, listener);
+  }
+
+  /** Binds the browser page and applies the creation options. */
+  async attach(pw: Page, cdp: CDPSession): Promise<void> {
+    try {
+      this.page.pw = pw;
+      this.cdp = cdp;
+      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.targetId = info.targetInfo.targetId;
+      const win = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.cdpWindowId = win.windowId;
+      pw.on('close', () => this.gone());
+      pw.on('crash', () => this.page.notices.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+      pw.on('console', (m) => {
+        const loc = m.location();
+        this.page.notices.emit('console-message', { level: CONSOLE_LEVELS[m.type()] ?? 'info', message: m.text(), line: loc.lineNumber, sourceId: loc.url });
+      });
+      pw.on('load', () => {
+        if (this.loading === 0) this.page.notices.emit('did-finish-load');
+      });
+      await this.applyInitialBounds();
+      if (this.hidden) await this.setState('minimized');
+      this.resolveAttached();
+    } catch (e) {
+      this.rejectAttached(e);
+      throw e;
+    }
+  }
+
+  failAttach(e: unknown): void {
+    this.rejectAttached(e);
+    this.gone();
+  }
+
+  private async applyInitialBounds(): Promise<void> {
+    await this.readBack(true);
+    const o = this.options;
+    const extra = o.useContentSize ? this.frame : { width: 0, height: 0 };
+    const width = o.width + extra.width;
+    const height = o.height + extra.height;
+    let { x, y } = o;
+    if (x === undefined || y === undefined) {
+      const area = await this.placement.workArea();
+      x = Math.round(area.x + (area.width - width) / 2);
+      y = Math.round(area.y + (area.height - height) / 2);
+    }
+    await this.applyBounds({ left: x, top: y, width, height });
+    if (o.useContentSize) await this.fitContent(o.width, o.height);
+  }
+
+  /** Nudges the outer size until the page area has exactly the asked size. */
+  private async fitContent(width: number, height: number): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      const inner = await this.innerSize();
+      if (!inner || (inner.width === width && inner.height === height)) return;
+      await this.applyBounds({ width: this.bounds.width + width - inner.width, height: this.bounds.height + height - inner.height });
+    }
+  }
+
+  private async innerSize(): Promise<Size | null> {
+    const pw = this.page.pw;
+    if (!pw || pw.isClosed()) return null;
+    const [width, height] = await pw.evaluate(() => [window.innerWidth, window.innerHeight]).catch(() => [0, 0]);
+    if (!width || !height) return null;
+    this.frame = { width: this.bounds.width - width, height: this.bounds.height - height };
+    return { width, height };
+  }
+
+  private async applyBounds(bounds: CdpBounds): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    const { windowState, ...rect } = bounds;
+    if (windowState) await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState } });
+    if (Object.keys(rect).length) await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: rect });
+    await this.readBack(false);
+  }
+
+  /** Reads the window's bounds and state, and fires the notices for what changed. */
+  async readBack(measure: boolean): Promise<void> {
+    if (!this.cdp || this.destroyed) return;
+    let got: { bounds: CdpBounds };
+    try {
+      got = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as { bounds: CdpBounds };
+    } catch {
+      return; // window already gone
+    }
+    const b = got.bounds;
+    const next: Rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const before = this.bounds;
+    const prevState = this.state;
+    this.bounds = next;
+    this.state = b.windowState ?? 'normal';
+    if (this.state === 'normal') this.normal = { ...next };
+    if (measure && this.state === 'normal') await this.innerSize();
+    if (!this.readyShown && !this.attachedDone()) return;
+    if (prevState !== this.state) {
+      if (this.state === 'maximized') this.notices.emit('maximize');
+      if (prevState === 'maximized') this.notices.emit('unmaximize');
+      if (this.state === 'minimized' && !this.hidden) this.notices.emit('minimize');
+      if (prevState === 'minimized' && this.state !== 'minimized') this.notices.emit('restore');
+    }
+    if (before.x !== next.x || before.y !== next.y) this.notices.emit('move');
+    if (before.width !== next.width || before.height !== next.height) this.notices.emit('resize');
+  }
+
+  private attachedFlag = false;
+  private attachedDone(): boolean {
+    return this.attachedFlag;
+  }
+
+  private async run(op: () => Promise<void>): Promise<void> {
+    if (this.destroyed) return;
+    await this.attached;
+    this.attachedFlag = true;
+    if (this.destroyed) return;
+    await op();
+  }
+
+  private setState(windowState: WindowState): Promise<void> {
+    return this.applyBounds({ windowState });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && !this.hidden && this.state !== 'minimized';
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focusedFlag;
+  }
+  /** From the read-back window state, never from page visibility. */
+  isMinimized(): boolean {
+    return !this.hidden && this.state === 'minimized';
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  show(): Promise<void> {
+    return this.run(async () => {
+      await this.reveal();
+      await this.page.pw?.bringToFront();
+      this.focusedFlag = true;
+    });
+  }
+  showInactive(): Promise<void> {
+    return this.run(() => this.reveal());
+  }
+  private async reveal(): Promise<void> {
+    const wasHidden = this.hidden;
+    this.hidden = false;
+    if (wasHidden && this.state === 'minimized') {
+      await this.setState('normal');
+      await this.applyBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+    }
+  }
+  focus(): Promise<void> {
+    return this.run(async () => {
+      await this.page.pw?.bringToFront();
+      this.focusedFlag = true;
+    });
+  }
+  close(): Promise<void> {
+    return this.run(async () => {
+      const ev = shellEvent();
+      this.notices.emit('close', ev);
+      if (!ev.defaultPrevented) await this.closePage();
+    });
+  }
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    await this.attached.catch(() => undefined);
+    await this.closePage();
+  }
+  private async closePage(): Promise<void> {
+    const pw = this.page.pw;
+    if (pw && !pw.isClosed()) await pw.close().catch(() => undefined);
+    this.gone();
+  }
+  /** The page is gone (closed by us, by the user or with the browser). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.notices.emit('closed');
+    this.onGone(this);
+  }
+  minimize(): Promise<void> {
+    return this.run(() => this.setState('minimized'));
+  }
+  maximize(): Promise<void> {
+    return this.run(() => this.setState('maximized'));
+  }
+  unmaximize(): Promise<void> {
+    return this.run(async () => {
+      if (this.state === 'maximized') await this.setState('normal');
+    });
+  }
+  restore(): Promise<void> {
+    return this.run(async () => {
+      this.hidden = false;
+      if (this.state !== 'normal') await this.setState('normal');
+    });
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rect>): Promise<void> {
+    return this.run(async () => {
+      if (this.state !== 'normal' && !this.hidden) await this.setState('normal');
+      const target = { left: b.x ?? this.normal.x, top: b.y ?? this.normal.y, width: b.width ?? this.normal.width, height: b.height ?? this.normal.height };
+      if (this.hidden) {
+        this.normal = { x: target.left, y: target.top, width: target.width, height: target.height };
+        return;
+      }
+      await this.applyBounds(target);
+    });
+  }
+  getNormalBounds(): Rect {
+    return { ...this.normal };
+  }
+  getContentSize(): Size {
+    return { width: this.bounds.width - this.frame.width, height: this.bounds.height - this.frame.height };
+  }
+  setContentSize(width: number, height: number): Promise<void> {
+    return this.run(async () => {
+      await this.applyBounds({ width: width + this.frame.width, height: height + this.frame.height });
+      await this.fitContent(width, height);
+    });
+  }
+  setTitle(): void {
+    // An app window shows its page's own title.
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.attached;
+    this.attachedFlag = true;
+    const pw = this.page.pw;
+    if (!pw || this.destroyed) throw new Error(MSG_WINDOW_GONE);
+    this.loading++;
+    let response;
+    try {
+      response = await pw.goto(url, { waitUntil: 'load' });
+    } catch (e) {
+      const message = e instanceof Error ? e.message.split('\n')[0]! : String(e);
+      this.page.notices.emit('did-fail-load', { errorCode: -2, errorDescription: message, validatedURL: url, isMainFrame: true });
+      throw new Error(message, { cause: e });
+    } finally {
+      this.loading--;
+    }
+    const status = response?.status() ?? 200;
+    if (status < 200 || status > 299) {
+      this.page.notices.emit('did-fail-load', { errorCode: -status, errorDescription: `HTTP ${status}`, validatedURL: url, isMainFrame: true });
+      throw new Error(MSG_LOAD_STATUS(status, url));
+    }
+    this.page.notices.emit('did-finish-load');
+    if (this.options.useContentSize && this.state === 'normal' && !this.hidden) await this.fitContent(this.options.width, this.options.height);
+    if (!this.readyShown && !this.destroyed) {
+      this.readyShown = true;
+      this.notices.emit('ready-to-show');
+    }
+  }
+
+  /** A top-level navigation is starting: ours pass, the page's own go through `will-navigate`. */
+  willNavigate(url: string): boolean {
+    if (this.loading > 0) return true;
+    const ev = shellEvent();
+    this.page.notices.emit('will-navigate', ev, url);
+    return !ev.defaultPrevented;
+  }
+
+  setFocused(focused: boolean): void {
+    this.focusedFlag = focused;
+  }
+
+  /** Replies and events leave through one queue per window, so they arrive in send order. */
+  deliver(frame: Frame, message: Record<string, unknown>): void {
+    this.deliveries = this.deliveries.then(() =>
+      frame
+        .evaluate(([name, msg]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[name]?.(msg), [DELIVER_NAME, message] as const)
+        .catch(() => undefined),
+    );
+  }
+
+  send(channel: string, payload: unknown): void {
+    const pw = this.page.pw;
+    if (this.destroyed || !pw) return;
+    this.deliver(pw.mainFrame(), { kind: 'event', channel, value: encodeValue(payload) });
+  }
+}

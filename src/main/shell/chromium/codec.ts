@@ -1,0 +1,92 @@
+/**
+ * Structured-clone semantics over the automation channel, which itself only carries JSON-like
+ * values (and turns Dates into text). Values are encoded into a tagged JSON form on one side and
+ * decoded on the other; `encodeValue`/`decodeValue` are self-contained so their source text also
+ * runs in the page (see initScript.ts). Unsupported values (functions, symbols, cycles) throw.
+ */
+
+export type Encoded = unknown;
+
+export function encodeValue(value: unknown): Encoded {
+  const seen = new Set<object>();
+  const enc = (v: unknown): unknown => {
+    if (v === undefined) return { $t: 'u' };
+    if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+    if (typeof v === 'number') {
+      if (Number.isNaN(v)) return { $t: 'n', v: 'NaN' };
+      if (v === Infinity) return { $t: 'n', v: 'Infinity' };
+      if (v === -Infinity) return { $t: 'n', v: '-Infinity' };
+      if (Object.is(v, -0)) return { $t: 'n', v: '-0' };
+      return v;
+    }
+    if (typeof v === 'bigint') return { $t: 'b', v: v.toString() };
+    if (typeof v !== 'object') throw new TypeError(`value of type ${typeof v} could not be cloned`);
+    if (seen.has(v)) throw new TypeError('cyclic value could not be cloned');
+    seen.add(v);
+    try {
+      if (Array.isArray(v)) return v.map(enc);
+      if (v instanceof Date) return { $t: 'd', v: v.getTime() };
+      if (v instanceof RegExp) return { $t: 'r', s: v.source, f: v.flags };
+      if (v instanceof Map) return { $t: 'm', v: [...v.entries()].map(([k, x]) => [enc(k), enc(x)]) };
+      if (v instanceof Set) return { $t: 's', v: [...v].map(enc) };
+      if (v instanceof Error) return { $t: 'e', n: v.name, m: v.message };
+      if (v instanceof ArrayBuffer) return { $t: 'ab', v: Array.from(new Uint8Array(v)) };
+      if (ArrayBuffer.isView(v)) return { $t: 'u8', v: Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(v)) out[k] = enc((v as Record<string, unknown>)[k]);
+      // A record that happens to have a "$t" key is wrapped so it is not read as a tag.
+      return Object.prototype.hasOwnProperty.call(v, '$t') ? { $t: 'o', v: out } : out;
+    } finally {
+      seen.delete(v);
+    }
+  };
+  return enc(value);
+}
+
+export function decodeValue(encoded: Encoded): unknown {
+  const dec = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(dec);
+    const r = v as Record<string, unknown>;
+    if (typeof r.$t !== 'string') {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(r)) out[k] = dec(r[k]);
+      return out;
+    }
+    const list = (x: unknown): unknown[] => (Array.isArray(x) ? x : []);
+    switch (r.$t) {
+      case 'u':
+        return undefined;
+      case 'n':
+        return r.v === '-0' ? -0 : Number(r.v);
+      case 'b':
+        return BigInt(String(r.v));
+      case 'd':
+        return new Date(Number(r.v));
+      case 'r':
+        return new RegExp(String(r.s), String(r.f));
+      case 'm':
+        return new Map(list(r.v).map((e) => [dec(list(e)[0]), dec(list(e)[1])] as [unknown, unknown]));
+      case 's':
+        return new Set(list(r.v).map(dec));
+      case 'e': {
+        const e = new Error(String(r.m));
+        e.name = String(r.n);
+        return e;
+      }
+      case 'ab':
+        return new Uint8Array(list(r.v) as number[]).buffer;
+      case 'u8':
+        return new Uint8Array(list(r.v) as number[]);
+      case 'o': {
+        const inner = r.v as Record<string, unknown>;
+        const out: Record<string, unknown> = {};
+        for (const k of Object.keys(inner)) out[k] = dec(inner[k]);
+        return out;
+      }
+      default:
+        throw new TypeError(`unknown clone tag ${String(r.$t)}`);
+    }
+  };
+  return dec(encoded);
+}

@@ -1,0 +1,124 @@
+import { decodeValue, encodeValue } from './codec.js';
+
+/** The automation binding every page calls; its caller (page, frame) is reported by the browser. */
+export const BINDING_NAME = '__tessarynShellBinding';
+/** Where the service delivers replies and events (in order, per window). */
+export const DELIVER_NAME = '__tessarynShellDeliver';
+/** Where the bridge finds its transport (it deletes the global once taken). */
+export const TRANSPORT_GLOBAL = '__tessarynPageTransport';
+/** How often the top frame looks for a window move (the page has no move event). */
+export const MOVE_POLL_MS = 400;
+
+/** Runs in every frame of every page before page scripts; see `buildInitScript`. */
+function pageSide(opts: { binding: string; deliver: string; transportGlobal: string; devTools: boolean; movePollMs: number }, enc: (v: unknown) => unknown, dec: (v: unknown) => unknown): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[opts.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
+  if (typeof binding !== 'function') return;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  let nextId = 0;
+  const report = (e: unknown) => setTimeout(() => { throw e; });
+
+  Object.defineProperty(g, opts.deliver, {
+    enumerable: false,
+    configurable: false,
+    writable: false,
+    value: (msg: { kind: string; id?: number; channel?: string; value?: unknown; error?: string }) => {
+      if (msg.kind === 'reply' && typeof msg.id === 'number') {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (typeof msg.error === 'string') p.reject(new Error(msg.error));
+        else p.resolve(dec(msg.value));
+      } else if (msg.kind === 'event' && typeof msg.channel === 'string') {
+        for (const l of [...(listeners.get(msg.channel) ?? [])]) {
+          try {
+            l(dec(msg.value));
+          } catch (e) {
+            report(e);
+          }
+        }
+      }
+    },
+  });
+
+  const transport = {
+    invoke(channel: string, input: unknown, hasInput: boolean): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = ++nextId;
+        let encoded: unknown = null;
+        try {
+          if (hasInput) encoded = enc(input);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        binding({ kind: 'invoke', id, channel, hasInput: Boolean(hasInput), input: encoded }).then(
+          (immediate) => {
+            // A refused call is answered at once; an accepted one by a later delivery.
+            if (immediate !== undefined && immediate !== null && pending.delete(id)) resolve(immediate);
+          },
+          (e: unknown) => {
+            if (pending.delete(id)) reject(e);
+          },
+        );
+      });
+    },
+    subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = (p: unknown) => listener(p);
+      set.add(entry);
+      return () => void set.delete(entry);
+    },
+  };
+  Object.defineProperty(g, opts.transportGlobal, { value: transport, enumerable: false, configurable: true, writable: false });
+
+  if (window.top !== window) return;
+  const notify = (msg: Record<string, unknown>) => void binding(msg).catch(() => undefined);
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => notify({ kind: 'geometry' }), 100);
+  });
+  let lastX = window.screenX;
+  let lastY = window.screenY;
+  setInterval(() => {
+    if (window.screenX !== lastX || window.screenY !== lastY) {
+      lastX = window.screenX;
+      lastY = window.screenY;
+      notify({ kind: 'geometry' });
+    }
+  }, opts.movePollMs);
+  window.addEventListener('focus', () => notify({ kind: 'focus', focused: true }));
+  window.addEventListener('blur', () => notify({ kind: 'focus', focused: false }));
+  const isDevToolsKey = (e: KeyboardEvent) => e.key === 'F12' || (e.ctrlKey && e.shiftKey && ['i', 'j', 'c'].includes(e.key.toLowerCase()));
+  for (const type of ['keydown', 'keyup'] as const) {
+    window.addEventListener(
+      type,
+      (e) => {
+        // The browser's own tools open from these keys; they stay shut where tools are not allowed.
+        if (!opts.devTools && isDevToolsKey(e)) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+        notify({ kind: 'key', type: type === 'keydown' ? 'keyDown' : 'keyUp', key: e.key, code: e.code, control: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey });
+      },
+      true,
+    );
+  }
+}
+
+/** The init script: the clone codec, the transport at `__tessarynPageTransport`, then the bridge. */
+export function buildInitScript(bridgeSource: string, devTools: boolean): string {
+  const opts = { binding: BINDING_NAME, deliver: DELIVER_NAME, transportGlobal: TRANSPORT_GLOBAL, devTools, movePollMs: MOVE_POLL_MS };
+  return [
+    `(function(){ 'use strict';`,
+    `const encodeValue = ${encodeValue.toString()};`,
+    `const decodeValue = ${decodeValue.toString()};`,
+    `(${pageSide.toString()})(${JSON.stringify(opts)}, encodeValue, decodeValue);`,
+    `})();`,
+    bridgeSource,
+  ].join('\n');
+}

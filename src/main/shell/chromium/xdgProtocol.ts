@@ -1,0 +1,35 @@
+import { mkdir, open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProtocolCommand } from '../types.js';
+
+/** Quotes one argument of a desktop entry's Exec line. */
+export function execQuote(arg: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(arg) ? arg : `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+export function desktopEntry(scheme: string, command: ProtocolCommand): string {
+  const exec = [command.executable, ...command.args].map(execQuote).join(' ');
+  return ['[Desktop Entry]', 'Type=Application', 'Name=Tessaryn Launcher', `Exec=${exec} %u`, 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`, ''].join('\n');
+}
+
+/** Writes the handler entry atomically; the system's MIME database picks it up from there. */
+export async function writeDesktopEntry(scheme: string, command: ProtocolCommand, home: string): Promise<boolean> {
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
+  const dir = join(process.env.XDG_DATA_HOME ?? join(home, '.local', 'share'), 'applications');
+  const file = join(dir, `tessaryn-launcher-${scheme}.desktop`);
+  try {
+    await mkdir(dir, { recursive: true });
+    const tmp = `${file}.tmp`;
+    const h = await open(tmp, 'w', 0o644);
+    try {
+      await h.writeFile(desktopEntry(scheme, command));
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await rename(tmp, file);
+    return true;
+  } catch {
+    return false;
+  }
+}
