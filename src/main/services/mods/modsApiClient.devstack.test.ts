@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
-import { modsService, type ModsDemo, type ModsHostKey } from '../../../../devstack/services/mods.js';
+import { modsRouteId, modsService, type ModsDemo, type ModsHostKey } from '../../../../devstack/services/mods.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { MODS_API_LOG, ModsApiClient, type ModsApiClientDeps, type ModsEndpoints } from './modsApiClient.js';
 
 const LIMIT_MS = 200;
 const TOKEN = 'SECRET-TOKEN';
+const REDIRECT_ROUTE = 'elsewhere.redirect';
 
 describe('ModsApiClient against the mods stand-in', () => {
   let ds: Devstack;
@@ -41,6 +42,7 @@ describe('ModsApiClient against the mods stand-in', () => {
     mods.scripts.clear();
     mods.scripts.resetLog();
     ds.control.resetCounters();
+    ds.control.clearFaults();
   });
 
   /** The service mode (second project) unless the test says otherwise. */
@@ -90,9 +92,12 @@ describe('ModsApiClient against the mods stand-in', () => {
       expect(Date.now() - started).toBeLessThan(1000);
     });
 
-    it('makes exactly one request on the staging backend', async () => {
-      expect(await build({ isStaging: () => true }).c.fetchModInfo('rain_fx')).toMatchObject({ version: '1.0.0' });
-      expect(seen().map((r) => r.route)).toEqual(['mods.staging.info']);
+    it('makes exactly one request on the staging backend, for a read and for a write', async () => {
+      const { c } = build({ isStaging: () => true });
+      expect(await c.fetchModInfo('rain_fx')).toMatchObject({ version: '1.0.0' });
+      mods.scripts.set('staging', 'reaction', { kind: 'hang' });
+      expect(await c.putReaction('rain_fx', 'like')).toBe(false);
+      expect(seen().map((r) => r.route)).toEqual(['mods.staging.info', 'mods.staging.reaction']);
     });
 
     it('sends the headers of the service mode plus the cache headers, and reads are GETs', async () => {
@@ -166,6 +171,12 @@ describe('ModsApiClient against the mods stand-in', () => {
       expect(seen().every((r) => !('authorization' in r.headers))).toBe(true);
       expect(seen()).toHaveLength(2);
       expect(onUnauthorized).not.toHaveBeenCalled();
+    });
+
+    it('is never carried along a redirect', async () => {
+      ds.control.setFault(modsRouteId('staging', 'catalog'), { kind: 'redirect', times: 1 });
+      expect(await build({ isStaging: () => true }).c.fetchCatalog()).toBeUndefined();
+      expect(ds.control.counters(REDIRECT_ROUTE).requests).toBe(0);
     });
 
     it('never reaches the log; the masked copy shows "Bearer ***"', async () => {
