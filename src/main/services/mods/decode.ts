@@ -128,16 +128,12 @@ export function decodeModsState(raw: unknown): ModUserState[] | null {
   return states;
 }
 
-/** The message of the first problem, looking inside problems that wrap others (record keys, unions). */
+/** The message of the first problem; a bad record key wraps the key's own problem, which is the one to tell. */
 function firstIssueMessage(issues: readonly z.core.$ZodIssue[]): string {
   const first = issues[0];
   if (!first) return UNKNOWN_ISSUE;
   const nested = (first as { issues?: unknown }).issues;
-  if (Array.isArray(nested) && nested.length > 0) {
-    // A union nests one list of problems per option.
-    const inner = Array.isArray(nested[0]) ? (nested[0] as z.core.$ZodIssue[]) : (nested as z.core.$ZodIssue[]);
-    if (inner.length > 0) return firstIssueMessage(inner);
-  }
+  if (Array.isArray(nested) && nested.length > 0) return firstIssueMessage(nested as z.core.$ZodIssue[]);
   return first.message || UNKNOWN_ISSUE;
 }
 
