@@ -69,6 +69,11 @@ describe('buildHeaders', () => {
     expect((await client({ getLanguage: () => locale }).buildHeaders())['x-language']).toBe(expected);
   });
 
+  it('leaves the token out when the bases are not https', async () => {
+    const plain = { ...TEST_ENDPOINTS, apiBases: { main: 'http://mods.example.net/api', mirror: 'http://mods.example.com/api' } };
+    expect(await client({ endpoints: plain }).buildHeaders()).not.toHaveProperty('Authorization');
+  });
+
   it('asks for the token anew each time and sends none when the refresh fails', async () => {
     const tokens: (string | Error)[] = ['one', 'two', new Error('refresh refused')];
     const c = client({

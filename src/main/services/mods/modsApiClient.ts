@@ -139,7 +139,9 @@ export class ModsApiClient {
     headers['x-region'] = this.resolveRegion();
     const language = languageHeaderValue(this.deps.getLanguage());
     if (language !== null) headers['x-language'] = language;
-    const token = await this.accessToken();
+    // The installer sends these headers to the file base, which is the main base: a token only
+    // goes with them when that base may carry it.
+    const token = mayCarryToken(this.bases()[0], this.tokenHosts) ? await this.accessToken() : null;
     if (token) headers[AUTHORIZATION] = `Bearer ${token}`;
     return headers;
   }
