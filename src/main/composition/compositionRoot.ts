@@ -12,7 +12,7 @@ import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import { startInBackground } from '../kernel/background.js';
 import { systemClock, type Clock } from '../kernel/clock.js';
-import { LoggerFactory } from '../logging/loggerFactory.js';
+import { LoggerFactory, type ConsoleWrite } from '../logging/loggerFactory.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
 import { ProjectService } from '../services/accounts/projectService.js';
@@ -20,7 +20,7 @@ import { RegionService } from '../services/accounts/regionService.js';
 import { HashCacheService } from '../services/delivery/hashCache.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
 import type { DesktopShell } from '../shell/types.js';
-import { Shutdown } from '../shutdown/shutdown.js';
+import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
 import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import * as P from './placeholders.js';
@@ -100,6 +100,10 @@ export interface CompositionDeps {
   executablePath: string;
   entryScript: string | null;
   clock?: Clock;
+  /** Where the termination signals are heard; the process by default. */
+  signals?: SignalSource;
+  /** Where console lines go (tests collect them); the console by default. */
+  consoleWrite?: ConsoleWrite;
 }
 
 export function buildContainer(deps: CompositionDeps): AppContainer {
@@ -115,7 +119,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const channel = env.releaseChannel;
 
   // 2 loggerFactory
-  const logs = new LoggerFactory({ logDir: shell.app.getPath('logs'), isDevelopment: env.isDevelopment });
+  const logs = new LoggerFactory({ logDir: shell.app.getPath('logs'), isDevelopment: env.isDevelopment, consoleWrite: deps.consoleWrite });
   c.bind('loggerFactory', logs);
   const log = (scope: string) => logs.createLogger(scope);
 
@@ -139,6 +143,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     logger: log(SCOPES.shutdown),
     exit: (code) => shell.app.exit(code),
     onBeforeQuit: (handler) => shell.app.on('before-quit', handler),
+    signals: deps.signals,
     clock,
   });
   c.bind('shutdown', shutdown);

@@ -1,0 +1,97 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingLogger } from '../logging/recordingLogger.js';
+import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
+import { createPlatform } from '../platform/createPlatform.js';
+import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { PLACEHOLDER_LOG } from './placeholders.js';
+import { TOKENS } from './tokens.js';
+import { makeTestComposition, type TestComposition } from './testing/fixture.js';
+
+let fx: TestComposition | undefined;
+afterEach(() => {
+  vi.useRealTimers();
+  fx?.cleanup();
+  fx = undefined;
+});
+
+describe('buildContainer', () => {
+  it('binds exactly the 34 tokens in creation order, and env resolves to the environment record', async () => {
+    fx = await makeTestComposition();
+    expect(TOKENS).toHaveLength(34);
+    expect(fx.container.tokens()).toEqual([...TOKENS]);
+    expect(fx.container.resolve('env').releaseChannel).toBeTypeOf('string');
+    for (const hidden of ['branchAccess', 'modsApiClient', 'permissionsRepair']) expect(fx.container.has(hidden)).toBe(false);
+  });
+
+  it('starts no timer, socket or window and writes no setting', async () => {
+    vi.useFakeTimers();
+    const before = process.getActiveResourcesInfo().filter((r) => r !== 'Timeout');
+    fx = await makeTestComposition();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(process.getActiveResourcesInfo().filter((r) => r !== 'Timeout')).toEqual(before);
+    expect(fx.shell.windows.all()).toHaveLength(0);
+    expect(fx.shell.calls.filter((c) => c.group === 'windows' || c.group === 'instance')).toEqual([]);
+    expect(existsSync(fx.container.resolve('prefsStorage').path)).toBe(false);
+  });
+
+  it('says in one debug line per placeholder which services are not built yet', async () => {
+    fx = await makeTestComposition();
+    const log = readFileSync(join(fx.userData, 'logs', 'main.log'), 'utf8');
+    const lines = log.split('\n').filter((l) => l.includes(PLACEHOLDER_LOG.created));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => l.includes('[debug]'))).toBe(true);
+    expect(lines.some((l) => l.includes('"token":"env"'))).toBe(false);
+  });
+
+  it('a region change invalidates the API base, drops the token and restores the session, then invalidates the server list', async () => {
+    fx = await makeTestComposition();
+    const c = fx.container;
+    const journal: string[] = [];
+    vi.spyOn(c.resolve('apiBaseResolver'), 'invalidate').mockImplementation(() => void journal.push('api-base invalidated'));
+    vi.spyOn(c.resolve('tokenStore'), 'dropInMemorySession').mockImplementation(() => void journal.push('token dropped'));
+    vi.spyOn(c.resolve('authService'), 'restoreSession').mockImplementation(() => {
+      journal.push('restore started');
+      return new Promise(() => {});
+    });
+    vi.spyOn(c.resolve('masterlistService'), 'invalidate').mockImplementation(() => void journal.push('server list invalidated'));
+    const region = c.resolve('regionService');
+    const other = region.get() === 'ru' ? 'eu' : 'ru';
+    expect(region.set(other)).toBe(other);
+    expect(journal).toEqual(['api-base invalidated', 'token dropped', 'restore started', 'server list invalidated']);
+  });
+
+  it('logs a failed session restore after a region change and goes on', async () => {
+    fx = await makeTestComposition();
+    const c = fx.container;
+    vi.spyOn(c.resolve('authService'), 'restoreSession').mockRejectedValue(new Error('offline'));
+    const region = c.resolve('regionService');
+    region.set(region.get() === 'ru' ? 'eu' : 'ru');
+    await vi.waitFor(() => expect(fx!.consoleLines.join('\n')).toMatch(/\[auth\] restoreSession after region change failed .*offline/));
+  });
+});
+
+describe('closures of the composition root', () => {
+  it.each([
+    [{ updated: [], removed: [], failed: [] }, []],
+    [{ updated: ['a', 'b'], removed: [], failed: [{ id: 'c', reason: 'x' }] }, [{ updated: 2, removed: 0, failed: 1 }]],
+  ])('mods auto-update logs its counts only when something happened', async (result, logged) => {
+    const logger = new RecordingLogger('game');
+    await makeModsAutoUpdate({ checkAndUpdate: () => Promise.resolve(result) }, logger)();
+    expect(logger.entries.map((e) => e.record)).toEqual(logged);
+  });
+
+  it('mods auto-update passes a failure of the mods service on', async () => {
+    const update = makeModsAutoUpdate({ checkAndUpdate: () => Promise.reject(new Error('catalog down')) }, new RecordingLogger());
+    await expect(update()).rejects.toThrow('catalog down');
+  });
+
+  it('setLastVisitedServer writes the registry value the game client reads', async () => {
+    fx = await makeTestComposition();
+    const platform = createPlatform({ isWindows: false, userDataDir: fx.userData });
+    await makeSetLastVisitedServer(platform.registry, new RecordingLogger())('rp1');
+    const read = await platform.registry!.readString(OLD_LAUNCHER_REG_PATH, OLD_LAUNCHER_REG_LAST_SERVER, { timeoutMs: 1000 });
+    expect(read).toEqual({ status: 'found', data: 'rp1' });
+  });
+});
