@@ -56,7 +56,7 @@ afterEach(async () => {
 });
 
 describe('classifyFile', () => {
-  it.each([
+  it.each<[string, Partial<DownloadFile>]>([
     ['a file of another size', { size: CONTENT.length + 1 }],
     ['a missing file', { path: 'data/none.bin' }],
   ])('%s: fetch, without reading it', async (_name, over) => {

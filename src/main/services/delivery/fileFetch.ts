@@ -21,6 +21,13 @@ import { discardBody, httpGet } from './httpGet.js';
 import { StallGuard } from './stallGuard.js';
 import { maskQuery } from './urlSigning.js';
 
+/**
+ * Bytes the file stage may hold while a write is under way. Network chunks are small (16 KiB);
+ * with room to queue, they go to disk in one gathered write instead of one call each, which
+ * more than doubles the write rate here. Backpressure still holds the socket beyond it.
+ */
+export const WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
+
 /** What one transfer gets from the engine. */
 export interface FetchContext {
   logger: Logger;
@@ -224,7 +231,7 @@ async function fetchPass(
       const handle = await fs.open(temp, offset > 0 ? 'a' : 'w');
       // `flush`: the data reaches the disk before the file closes, so the rename below never
       // publishes bytes that a crash could still take back.
-      const sink = handle.createWriteStream({ flush: true });
+      const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
         guard.arm();
         await pipeline(body, counter, hash, sink, { signal: transfer.signal });
