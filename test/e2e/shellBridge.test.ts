@@ -44,7 +44,7 @@ beforeAll(async () => {
       if (done) return;
       const html: Record<string, string> = {
         '/page.html': '<!doctype html><script>window.__sawApi = typeof api; try { api = 1 } catch (e) {} window.__apiAfter = typeof api;</script><p>page</p>',
-        '/frames.html': `<!doctype html><iframe src="${cdn.origin}/frame.html"></iframe>`,
+        '/frames.html': `<!doctype html><script>window.__msg = new Promise((r) => addEventListener('message', (e) => r(e.data), { once: true }));</script><iframe src="${cdn.origin}/frame.html"></iframe>`,
         '/media.html': '<!doctype html><img id="i" src="/__scheme/media/proxy/?u=x.png">',
       };
       const body = html[req.url ?? ''];
@@ -115,7 +115,7 @@ describe('chromium shell: the bridge', () => {
 
   it('marks a call from a cross-origin iframe as that sub-frame, with its URL', async () => {
     const win = await openPage('/frames.html');
-    const got = await win.page.pw!.evaluate(() => new Promise((r) => window.addEventListener('message', (e) => r(e.data), { once: true })));
+    const got = await win.page.pw!.evaluate(() => (window as unknown as { __msg: Promise<unknown> }).__msg);
     expect(got).toMatchObject({ ok: true, value: { isMainFrame: false } });
     expect(calls.at(-1)!.caller).toEqual({ windowId: win.id, isMainFrame: false, frameUrl: `${cdn.origin}/frame.html` });
     await win.destroy();

@@ -13,6 +13,9 @@ interface CdpBounds {
   windowState?: WindowState;
 }
 
+const SETTLE_TIMEOUT_MS = 2000;
+const SETTLE_POLL_MS = 25;
+
 export const MSG_WINDOW_GONE = 'window destroyed';
 export const MSG_LOAD_STATUS = (status: number, url: string) => `loadURL: HTTP ${status} for ${url}`;
 
@@ -199,7 +202,20 @@ export class ChromiumWindow implements ShellWindow {
     const { windowState, ...rect } = bounds;
     if (windowState) await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState } });
     if (Object.keys(rect).length) await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: rect });
-    await this.readBack(false);
+    // The window manager applies a change on its own time: read back until it shows (or the
+    // manager settled on something else), and report what it really is.
+    const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+    for (;;) {
+      await this.readBack(false);
+      if (this.matches(bounds) || this.destroyed || Date.now() > deadline) return;
+      await new Promise((r) => setTimeout(r, SETTLE_POLL_MS));
+    }
+  }
+
+  private matches(b: CdpBounds): boolean {
+    if (b.windowState && b.windowState !== this.state) return false;
+    const r = this.bounds;
+    return (b.left === undefined || b.left === r.x) && (b.top === undefined || b.top === r.y) && (b.width === undefined || b.width === r.width) && (b.height === undefined || b.height === r.height);
   }
 
   /** Reads the window's bounds and state, and fires the notices for what changed. */
