@@ -1,0 +1,118 @@
+// Bench (not a test): cold start to first paint of one window, and PSS of the browser
+// processes with three windows, for the Chromium shell beside a bare `chromium --app` of the
+// same page. Linux only (PSS from /proc). Run: npm run bench:shell
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
+import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
+import { startVirtualDisplay } from '../src/main/shell/chromium/virtualDisplay.js';
+
+const FLAGS = ['--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const SETTLE_MS = 1500;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The page reports its first paint (as epoch milliseconds) back to the server.
+const PAGE = `<!doctype html><title>bench</title><p>first paint</p><script>
+new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint')
+  fetch('/paint', { method: 'POST', body: String(performance.timeOrigin + e.startTime) }); }).observe({ type: 'paint', buffered: true });
+</script>`;
+
+let paintWaiters: ((t: number) => void)[] = [];
+const server = createServer((req, res) => {
+  if (req.method === 'POST' && req.url === '/paint') {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      for (const w of paintWaiters.splice(0)) w(Number(body));
+      res.writeHead(204).end();
+    });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const nextPaint = () => new Promise<number>((r) => paintWaiters.push(r));
+
+async function descendants(root: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const d of await readdir('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const stat = await readFile(`/proc/${d}/stat`, 'utf8').catch(() => '');
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid) parents.set(Number(d), ppid);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [pid, pp] of parents) if (pp === p) (out.push(pid), walk(pid));
+  };
+  walk(root);
+  return out;
+}
+
+async function pssKiB(pids: number[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) {
+    const comm = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim();
+    if (!/chrom|chrome|msedge/i.test(comm)) continue;
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return total;
+}
+
+async function benchShell(browser: string, env: NodeJS.ProcessEnv) {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-shell-'));
+  const t0 = Date.now();
+  const shell = new ChromiumShell({ browserPath: browser, headless: false, credentials: 'unavailable', env, extraArgs: ['--disable-gpu'] });
+  shell.app.setPath('userData', dir);
+  await shell.app.whenReady();
+  const painted = nextPaint();
+  await shell.windows.create({ width: 800, height: 600 }).loadURL(url);
+  const firstPaint = Math.round((await painted) - t0);
+  for (let i = 0; i < 2; i++) await shell.windows.create({ width: 800, height: 600 }).loadURL(url);
+  await sleep(SETTLE_MS);
+  const pss = await pssKiB(await descendants(process.pid));
+  await shell.dispose();
+  await rm(dir, { recursive: true, force: true });
+  return { firstPaint, pss };
+}
+
+async function benchBare(browser: string, env: NodeJS.ProcessEnv) {
+  const dir = await mkdtemp(join(tmpdir(), 'bench-bare-'));
+  const args = [`--user-data-dir=${dir}`, ...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
+  const t0 = Date.now();
+  const painted = nextPaint();
+  const main = spawn(browser, args, { stdio: 'ignore', env });
+  const firstPaint = Math.round((await painted) - t0);
+  for (let i = 0; i < 2; i++) {
+    const p = nextPaint();
+    spawn(browser, args, { stdio: 'ignore', env });
+    await p;
+  }
+  await sleep(SETTLE_MS);
+  const pss = await pssKiB([main.pid!, ...(await descendants(main.pid!))]);
+  main.kill('SIGTERM');
+  await new Promise((r) => main.once('exit', r));
+  await rm(dir, { recursive: true, force: true });
+  return { firstPaint, pss };
+}
+
+const browser = findBrowser(process.env.LAUNCHER_BROWSER);
+if (!browser) throw new Error('no Chromium-family browser found');
+const vd = process.env.DISPLAY ? null : await startVirtualDisplay({ windowManager: true });
+const env = { ...process.env, ...(vd ? { DISPLAY: vd.display } : {}) };
+try {
+  const bare = await benchBare(browser, env);
+  const shell = await benchShell(browser, env);
+  console.log('                         chromium shell   bare chromium --app   ratio');
+  console.log(`cold start to paint, ms  ${String(shell.firstPaint).padStart(14)}   ${String(bare.firstPaint).padStart(19)}   ${(shell.firstPaint / bare.firstPaint).toFixed(2)}`);
+  console.log(`PSS, 3 windows, MiB      ${(shell.pss / 1024).toFixed(1).padStart(14)}   ${(bare.pss / 1024).toFixed(1).padStart(19)}   ${(shell.pss / bare.pss).toFixed(2)}`);
+} finally {
+  server.close();
+  await vd?.stop();
+}
