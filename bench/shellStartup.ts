@@ -21,7 +21,7 @@ new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 
   fetch('/paint', { method: 'POST', body: String(performance.timeOrigin + e.startTime) }); }).observe({ type: 'paint', buffered: true });
 </script>`;
 
-let paintWaiters: ((t: number) => void)[] = [];
+const paintWaiters: ((t: number) => void)[] = [];
 const server = createServer((req, res) => {
   if (req.method === 'POST' && req.url === '/paint') {
     let body = '';
@@ -48,7 +48,11 @@ async function descendants(root: number): Promise<number[]> {
   }
   const out: number[] = [];
   const walk = (p: number) => {
-    for (const [pid, pp] of parents) if (pp === p) (out.push(pid), walk(pid));
+    for (const [pid, pp] of parents) {
+      if (pp !== p) continue;
+      out.push(pid);
+      walk(pid);
+    }
   };
   walk(root);
   return out;
