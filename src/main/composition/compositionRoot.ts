@@ -17,6 +17,7 @@ import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
+import { DownloadService } from '../services/delivery/downloadService.js';
 import { HashCacheService } from '../services/delivery/hashCache.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -249,7 +250,14 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   shutdown.register(() => hashCache.flush());
 
   // 22 downloadService; a run still going is cancelled at shutdown
-  const downloads = new P.PlaceholderDownloadService({ logger: log(SCOPES.downloads), hashCache });
+  const downloads = new DownloadService({
+    logger: log(SCOPES.downloads),
+    index: hashCache,
+    // The file domain without its top-level domain, the form mirror twins are made from.
+    fileDomain: () => settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+    fs: platform.fs,
+    clock,
+  });
   c.bind('downloadService', downloads);
   shutdown.register(() => downloads.cancel());
 

@@ -4,6 +4,7 @@ import type { LoggerFactory } from '../logging/loggerFactory.js';
 import type { PrefsStorage } from '../prefs/types.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
+import type { DownloadService } from '../services/delivery/downloadService.js';
 import type { HashCacheService } from '../services/delivery/hashCache.js';
 import type { GameFolderService } from '../services/game/gameFolderService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
@@ -72,7 +73,7 @@ export interface ServiceMap {
   newsService: S.NewsService;
   gameInstallService: S.GameInstallService;
   hashCacheService: HashCacheService;
-  downloadService: S.DownloadService;
+  downloadService: DownloadService;
   gameFilesService: S.GameFilesService;
   backupService: S.BackupService;
   gtaPathSanitizer: S.GtaPathSanitizer;
