@@ -207,10 +207,10 @@ describe('manifest paths', () => {
     expect(await tree(destRoot)).toEqual(before);
   });
 
-  it('"a/b" and "a\\b" with different digests: refused as a duplicate path', async () => {
+  it.each(['a\\b', 'A\\b'])('"a/b" and %j with different digests: refused as a duplicate path', async (second) => {
     const one = served('a/b', bytesOf(20, 1));
-    const handle = await makeService().start({ manifest: manifest([one, { ...one, path: 'A\\b', hash: sha1(bytesOf(20, 2)) }]), destRoot });
-    expect(await handle.completion).toEqual({ ok: false, reason: 'invalid-input', failedFile: 'A\\b', message: 'safePath rejected: duplicate path A\\b' });
+    const handle = await makeService().start({ manifest: manifest([one, { ...one, path: second, hash: sha1(bytesOf(20, 2)) }]), destRoot });
+    expect(await handle.completion).toEqual({ ok: false, reason: 'invalid-input', failedFile: second, message: `safePath rejected: duplicate path ${second}` });
     expect(stand.ds.control.requests()).toHaveLength(0);
     expect(await tree(destRoot)).toEqual([]);
   });

@@ -120,6 +120,18 @@ describe('fetchFile: resume', () => {
     if (expectedRange) expect(logger.messages('info')).toContain(DOWNLOAD_LOG.resuming);
   });
 
+  it('a partial file that is a link: the link goes, never what it points at', async () => {
+    const url = stand.serve('a.bin', CONTENT);
+    await run(fileFor(url));
+    await rm(dest());
+    const outside = join(dir, 'outside.bin');
+    await writeFile(outside, Buffer.alloc(SIZE + 1, 1));
+    await symlink(outside, temp());
+    await run(fileFor(url));
+    expect(await readFile(dest())).toEqual(CONTENT);
+    expect((await stat(outside)).size).toBe(SIZE + 1);
+  });
+
   it('prefills the digest from the partial file (xxHash64)', async () => {
     const api = await getXxhashApi();
     const url = stand.serve('x.bin', CONTENT);
