@@ -31,7 +31,8 @@ function makeService(over: Partial<DownloadServiceDeps> = {}): DownloadService {
     fileDomain: () => FILE_DOMAIN,
     dispatcher: stand.dispatcher,
     freeBytes: plenty,
-    idleTimeoutMs: 300,
+    // No test here stalls on purpose; a busy machine must not make one.
+    idleTimeoutMs: 10_000,
     ...over,
   });
   service.onComplete((c) => completions.push(c));
@@ -145,7 +146,7 @@ describe('a run', () => {
   });
 
   it('cancel during a run: cancelled, the partial file kept, not counted as replaced', async () => {
-    const service = makeService({ idleTimeoutMs: 30_000 });
+    const service = makeService();
     fault('a.bin', { kind: 'stallAfter', bytes: 300 });
     const handle = await service.start({ manifest: manifest([served('a.bin', bytesOf(1000))]), destRoot });
     await vi.waitFor(async () => expect((await stat(join(destRoot, 'a.bin.dl.tmp'))).size).toBe(300));
@@ -376,7 +377,7 @@ describe('progress', () => {
 
 describe('shutdown', () => {
   it('cancels the run, waits for its end, then flushes the index', async () => {
-    const service = makeService({ idleTimeoutMs: 30_000 });
+    const service = makeService();
     const journal = logger.child('shutdown');
     const shutdown = new Shutdown({ logger: journal, exit: () => {}, defer: (fn) => queueMicrotask(fn) });
     // Registered the way the container does: the index first, the download service after it.

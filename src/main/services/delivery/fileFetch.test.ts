@@ -39,7 +39,10 @@ const fileFor = (url: string, content: Buffer = CONTENT, over: Partial<DownloadF
   hashAlgo: 'sha1',
   ...over,
 });
-const context = (over: Partial<FetchContext> = {}): FetchContext => ({ logger, index, dispatcher: stand.dispatcher, idleTimeoutMs: 300, ...over });
+/** A stall limit no busy machine reaches; the stall tests set the short one. */
+const CALM_LIMIT_MS = 10_000;
+const SHORT_LIMIT_MS = 300;
+const context = (over: Partial<FetchContext> = {}): FetchContext => ({ logger, index, dispatcher: stand.dispatcher, idleTimeoutMs: CALM_LIMIT_MS, ...over });
 const run = (file: DownloadFile, over: Partial<FetchContext> = {}, signal = new AbortController().signal) => fetchFile(file, dest(), signal, context(over));
 
 async function failureOf(p: Promise<unknown>): Promise<DownloadTaskError> {
@@ -201,7 +204,7 @@ describe('fetchFile: failures', () => {
   it('a stall after n bytes: network, the stall text, and the partial file holds the n bytes', async () => {
     const url = stand.serve('a.bin', CONTENT);
     fault({ kind: 'stallAfter', bytes: 400 });
-    const e = await failureOf(run(fileFor(url)));
+    const e = await failureOf(run(fileFor(url), { idleTimeoutMs: SHORT_LIMIT_MS }));
     expect([e.reason, e.message]).toEqual(['network', 'download stalled — no data for 30s']);
     expect((await stat(temp())).size).toBe(400);
   });
@@ -210,7 +213,7 @@ describe('fetchFile: failures', () => {
     const url = stand.serve('a.bin', CONTENT);
     fault({ kind: 'noHeaders' });
     const started = Date.now();
-    const e = await failureOf(run(fileFor(url)));
+    const e = await failureOf(run(fileFor(url), { idleTimeoutMs: SHORT_LIMIT_MS }));
     expect([e.reason, e.message]).toEqual(['network', 'download stalled — no data for 30s']);
     expect(Date.now() - started).toBeLessThan(3000);
   });
@@ -287,7 +290,7 @@ describe('fetchFile: failures', () => {
       received += n;
       if (received >= 500) setImmediate(() => controller.abort());
     };
-    const e = await failureOf(run(fileFor(url), { onBytes, idleTimeoutMs: 30_000 }, controller.signal));
+    const e = await failureOf(run(fileFor(url), { onBytes }, controller.signal));
     expect([e.reason, e.message]).toEqual(['cancelled', 'aborted']);
     expect((await stat(temp())).size).toBe(500);
     expect(timers()).toBeLessThanOrEqual(before);
