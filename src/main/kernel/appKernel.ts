@@ -31,6 +31,7 @@ export const KERNEL_LOG = {
   secondInstance: 'second instance launched',
   secondInstanceCrash: 'second instance: -crash relaunch, scanning crashdumps',
   secondInstanceScanFailed: 'second instance: crash scan failed',
+  focusFailed: 'second instance: focusing a window failed',
   fatalPrefix: '[AppKernel] fatal during start():',
 } as const;
 
@@ -256,7 +257,11 @@ export class AppKernel {
       );
     }
     c.resolve('protocolHandler').handleArgv(argv);
-    void c.resolve('windowManager').focusActive();
+    const windows = c.resolve('windowManager');
+    startInBackground(
+      () => windows.focusActive(),
+      (message) => this.log.warn(KERNEL_LOG.focusFailed, { message }),
+    );
   }
 
   /** A failed start: report it, give the reporter up to its limit, and end with code 1. */

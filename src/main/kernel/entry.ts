@@ -10,7 +10,9 @@ import { registerAllHandlers as runRegistrars } from '../composition/handlerRegi
 import { placeholderKernelSteps } from '../composition/placeholders.js';
 import { loadServiceSettings, type ServiceSettings } from '../composition/serviceSettings.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
+import type { ConsoleWrite } from '../logging/loggerFactory.js';
 import type { Logger } from '../logging/types.js';
+import type { SignalSource } from '../shutdown/shutdown.js';
 import { createPlatform as createRealPlatform } from '../platform/createPlatform.js';
 import type { Platform, PlatformDeps } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
@@ -61,6 +63,9 @@ export interface EntryDeps {
   registerAllHandlers?: (container: AppContainer) => void | Promise<void>;
   createPlatform?: (deps: PlatformDeps) => Platform;
   writeStderr?: (text: string) => void;
+  /** Seams for tests: where termination signals are heard and console lines go. */
+  signals?: SignalSource;
+  consoleWrite?: ConsoleWrite;
 }
 
 export interface EntryOutcome {
@@ -108,7 +113,16 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     userDataDir: userData,
     diskFolders: () => settings.diskFolders,
   });
-  const container = buildContainer({ shell, platform, vars: deps.vars, settings, executablePath: deps.executablePath, entryScript: deps.entryScript });
+  const container = buildContainer({
+    shell,
+    platform,
+    vars: deps.vars,
+    settings,
+    executablePath: deps.executablePath,
+    entryScript: deps.entryScript,
+    signals: deps.signals,
+    consoleWrite: deps.consoleWrite,
+  });
 
   const logs = container.resolve('loggerFactory');
   const logger = logs.createLogger(STARTUP_SCOPE);
