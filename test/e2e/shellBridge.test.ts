@@ -45,6 +45,7 @@ beforeAll(async () => {
       const html: Record<string, string> = {
         '/page.html': '<!doctype html><script>window.__sawApi = typeof api; try { api = 1 } catch (e) {} window.__apiAfter = typeof api;</script><p>page</p>',
         '/frames.html': `<!doctype html><script>window.__msg = new Promise((r) => addEventListener('message', (e) => r(e.data), { once: true }));</script><iframe src="${cdn.origin}/frame.html"></iframe>`,
+        '/links.html': `<!doctype html><a id="out" href="https://example.org/x" target="_blank">x</a><a id="away" href="${cdn.origin}/frame.html">y</a>`,
         '/media.html': '<!doctype html><img id="i" src="/__scheme/media/proxy/?u=x.png">',
       };
       const body = html[req.url ?? ''];
@@ -154,6 +155,26 @@ describe('chromium shell: the bridge', () => {
       return good;
     });
     expect(inOrder).toBe(50);
+    await win.destroy();
+  });
+});
+
+describe('chromium shell: navigation and new windows', () => {
+  it('asks the window-open handler instead of opening a window, and lets will-navigate cancel', async () => {
+    const win = await openPage('/links.html');
+    const asked = new Promise<string>((r) => win.page.setWindowOpenHandler(({ url }) => (r(url), { action: 'deny' })));
+    const before = shell.windows.all().length;
+    await win.page.pw!.click('#out');
+    expect(await asked).toBe('https://example.org/x');
+    expect(shell.windows.all()).toHaveLength(before);
+    await expect.poll(() => win.page.pw!.context().pages().length).toBe(before);
+
+    const tried: string[] = [];
+    const off = win.page.on('will-navigate', (e, url) => (tried.push(url), e.preventDefault()));
+    await win.page.pw!.click('#away');
+    await expect.poll(() => tried).toEqual([`${cdn.origin}/frame.html`]);
+    expect(win.page.getURL()).toBe(`${page.origin}/links.html`);
+    off();
     await win.destroy();
   });
 });

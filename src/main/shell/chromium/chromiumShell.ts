@@ -42,6 +42,7 @@ export const MSG_BAD_CALL = 'IPC request refused: malformed call';
 export const MSG_NO_HANDLER = (channel: string) => `No handler registered for '${channel}'`;
 export const MSG_HANDLER_THREW = 'IPC handler failed';
 const WINDOW_MARKER = 'tessaryn-window-';
+const DOCUMENT_URLS_KEPT = 200;
 const WINDOW_APPEAR_TIMEOUT_MS = 15_000;
 
 /** Permissions refused in every page, all origins (the browser never prompts). */
@@ -196,6 +197,8 @@ export class ChromiumShell implements DesktopShell {
   private nextId = 1;
   private ownBlankPages = 0;
   private readonly networkOrigins = new Set<string>();
+  /** First document address per frame (most recent kept), for refused new windows. */
+  private readonly documentUrls = new Map<string, string>();
   private readonly browserPath: string | null;
 
   constructor(private readonly opts: ChromiumShellOptions = {}) {
@@ -277,6 +280,11 @@ export class ChromiumShell implements DesktopShell {
         windowOfFrame: (frameId) => this.list.find((w) => w.targetId === frameId && !w.isDestroyed()) ?? null,
         warn: (m, r) => this.log('warn', m, r),
         beforePageDocument: (origin) => this.allowNetworkAccess(session, origin),
+        noteDocument: (frameId, url) => {
+          this.documentUrls.delete(frameId);
+          this.documentUrls.set(frameId, url);
+          if (this.documentUrls.size > DOCUMENT_URLS_KEPT) this.documentUrls.delete(this.documentUrls.keys().next().value!);
+        },
       });
     }
   }
@@ -311,18 +319,17 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private async refuseNewWindow(page: Page): Promise<void> {
-    let url = page.url();
-    if (!url || url === 'about:blank') {
-      url = await new Promise<string>((resolve) => {
-        const t = setTimeout(() => resolve(page.url()), 2000);
-        page.once('request', (r) => {
-          clearTimeout(t);
-          resolve(r.url());
-        });
-      });
-    }
     const openerPage = await page.opener().catch(() => null);
+    let url = '';
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; url: string } };
+      url = this.documentUrls.get(info.targetInfo.targetId) ?? info.targetInfo.url;
+    } catch {
+      url = page.url();
+    }
     await page.close().catch(() => undefined);
+    if (!url || url === 'about:blank' || url.startsWith('chrome-error:')) return;
     const owner = this.list.find((w) => openerPage !== null && w.page.pw === openerPage) ?? this.list.find((w) => w.page.windowOpenHandler);
     owner?.page.windowOpenHandler?.({ url });
   }
@@ -331,6 +338,7 @@ export class ChromiumShell implements DesktopShell {
     const id = this.nextId++;
     const win = new ChromiumWindow(id, options, { workArea: async () => (await this.primaryArea()) }, (w) => this.onWindowGone(w));
     this.list.push(win);
+    win.page.on('render-process-gone', (d) => this.app.notices.emit('render-process-gone', id, d));
     void this.openWindow(win).catch((e: unknown) => {
       this.log('error', 'shell: window could not be opened', { error: e instanceof Error ? e.message : String(e) });
       win.failAttach(e);

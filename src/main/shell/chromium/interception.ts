@@ -36,6 +36,8 @@ export interface InterceptionDeps {
   /** The window whose top frame has this id, or null. */
   windowOfFrame: (frameId: string) => { willNavigate(url: string): boolean } | null;
   warn: (message: string, record: Record<string, unknown>) => void;
+  /** Every document request, so the first address of a refused new window can be told. */
+  noteDocument: (frameId: string, url: string) => void;
   /** Called before a page document of this origin is answered. */
   beforePageDocument: (origin: string) => Promise<void>;
 }
@@ -65,6 +67,7 @@ async function handlePaused(session: CDPSession, deps: InterceptionDeps, e: Requ
   const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
   const win = e.resourceType === 'Document' ? deps.windowOfFrame(e.frameId) : null;
   if (!atResponse) {
+    if (e.resourceType === 'Document') deps.noteDocument(e.frameId, e.request.url);
     if (win && !win.willNavigate(e.request.url)) {
       await session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       return;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, lstatSync, unlinkSync } from 'node:fs';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ const MAX_SOCKET_PATH = 100;
 /** A hand-over larger than this is refused. */
 const MAX_MESSAGE_BYTES = 1 << 20;
 const RETRY_MS = 50;
+const UNFILLED_LOCK_MAX_AGE_MS = 2000;
 /** How long a later process waits for the running one to answer. */
 const ANSWER_TIMEOUT_MS = 10_000;
 
@@ -225,7 +226,10 @@ export class SingleInstanceLock implements ShellInstance {
     const text = await readFile(lockPath, 'utf8').catch(() => '');
     const pid = Number.parseInt(text, 10);
     if (!Number.isInteger(pid) || pid <= 0) {
-      // Written a moment ago and not yet filled, or garbage: let the writer finish first.
+      // Created a moment ago and not yet filled: the writer gets time to finish; an empty file
+      // older than that was left by a writer killed in between.
+      const age = Date.now() - ((await stat(lockPath).catch(() => null))?.mtimeMs ?? Date.now());
+      if (age > UNFILLED_LOCK_MAX_AGE_MS) await unlink(lockPath).catch(() => undefined);
       return;
     }
     try {
