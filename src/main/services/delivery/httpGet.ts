@@ -66,12 +66,13 @@ export async function httpGet(req: GetRequest): Promise<GetResponse> {
     try {
       next = new URL(target, url);
     } catch {
-      throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.notAUrl(target));
+      throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.notAUrl(req.display(target)));
     }
     if (next.protocol !== 'https:') throw new DownloadTaskError('invalid-input', DOWNLOAD_MESSAGES.nonHttps(next.protocol));
     if (sendExtra && !req.headerOrigins.has(next.origin)) {
       sendExtra = false;
-      req.logger.info(DOWNLOAD_LOG.headersDropped, { from: req.display(url), to: next.origin });
+      // Origins only: a hop's query may carry a signature of the content network's own.
+      req.logger.info(DOWNLOAD_LOG.headersDropped, { from: new URL(url).origin, to: next.origin });
     }
     url = next.href;
   }
