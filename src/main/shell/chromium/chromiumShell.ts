@@ -320,7 +320,7 @@ export class ChromiumShell implements DesktopShell {
 
   private async refuseNewWindow(page: Page): Promise<void> {
     const openerPage = await page.opener().catch(() => null);
-    let url = '';
+    let url: string;
     try {
       const cdp = await page.context().newCDPSession(page);
       const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; url: string } };
