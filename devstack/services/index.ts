@@ -5,5 +5,7 @@ import { accountApiService } from './accountApi.js';
 import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
 import { modsService } from './mods.js';
+import { newsService } from './news.js';
+import { serverListService } from './serverList.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, modsService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService];
