@@ -158,6 +158,11 @@ class ChromiumApp implements ShellApp {
   }
 }
 
+/**
+ * The browser decides permissions itself, with no call-back per request: every kind is set
+ * once per browser start from the check handler's answer for all origins (none means refused),
+ * and prompts are turned off. The request handler is kept for the same answer and not called.
+ */
 class ChromiumSession implements ShellSession {
   hook: ResponseHeadersHook | null = null;
   requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;

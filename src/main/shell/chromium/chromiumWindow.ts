@@ -106,6 +106,7 @@ export class ChromiumWindow implements ShellWindow {
   private state: WindowState = 'normal';
   private frame: Size = { width: 0, height: 0 };
   private readyShown = false;
+  private closing = false;
   private loading = 0;
   private deliveries: Promise<void> = Promise.resolve();
   targetId = '';
@@ -317,6 +318,7 @@ export class ChromiumWindow implements ShellWindow {
     await this.closePage();
   }
   private async closePage(): Promise<void> {
+    this.closing = true;
     const pw = this.page.pw;
     if (pw && !pw.isClosed()) await pw.close().catch(() => undefined);
     this.gone();
@@ -325,6 +327,9 @@ export class ChromiumWindow implements ShellWindow {
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // Closed from outside (the user, the window manager, the browser ending): the close notice
+    // still comes first, though it can no longer be cancelled.
+    if (!this.closing) this.notices.emit('close', shellEvent());
     this.notices.emit('closed');
     this.onGone(this);
   }
