@@ -15,11 +15,22 @@ import { systemClock, type Clock } from '../kernel/clock.js';
 import { LoggerFactory, type ConsoleWrite } from '../logging/loggerFactory.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
+import { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
+import { HttpClient } from '../services/accounts/httpClient.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
+import { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
 import { DownloadService } from '../services/delivery/downloadService.js';
 import { HashCacheService } from '../services/delivery/hashCache.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
+import { GameInstallService } from '../services/game/gameInstallService.js';
+import { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
+import { MaintenanceService } from '../services/game/maintenanceService.js';
+import { multiplayerRootFrom } from '../services/game/multiplayerRoot.js';
+import { PermissionsRepairService } from '../services/game/permissionsRepair.js';
+import { createRegistryHelpers } from '../services/game/registry.js';
+import { createRegistryDeveloperStore } from '../services/launch/developerFlags.js';
+import { DeveloperService } from '../services/launch/developerService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
 import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
@@ -113,6 +124,8 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const c: AppContainer = new Container<ServiceMap>();
   const userData = shell.app.getPath('userData');
   const addresses = settings.addresses.services;
+  const registryHelpers = createRegistryHelpers(platform.registry);
+  const multiplayerRoot = multiplayerRootFrom(() => shell.app.getPath('appData'), platform.path);
 
   // 1 env
   const env = parseEnv({ isPackaged: shell.app.isPackaged, vars: deps.vars });
@@ -130,7 +143,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const locale = () => prefs.get<string>(PREFS_KEY_LOCALE, DEFAULT_LOCALE);
 
   // 4 secureStorage
-  const secure = new P.PlaceholderSecureStorage({ logger: log(SCOPES.secureStorage), dir: join(userData, SECURE_DIR), credentials: shell.credentials });
+  const secure = new SafeStorageAdapter({ logger: log(SCOPES.secureStorage), storageDir: join(userData, SECURE_DIR), credentials: shell.credentials });
   c.bind('secureStorage', secure);
 
   // 5 crashReporter (the reporting adapter when the environment holds a DSN, else the logging one)
@@ -189,13 +202,14 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const isStaging = () => region.isStagingBackend();
 
   // 14 apiBaseResolver; hook 1: a region change makes the next request probe again
-  const apiBase = new P.PlaceholderApiBaseResolver({
+  const apiBase = new ApiBaseResolver({
     logger: log(SCOPES.apiBase),
     mainBase: addresses.accountApi,
     mirrorBase: addresses.accountApiMirror,
     stagingBase: addresses.accountApiStaging,
     probePath: API_PROBE_PATH,
     isStaging,
+    clock,
   });
   c.bind('apiBaseResolver', apiBase);
   region.onChange(() => apiBase.invalidate());
@@ -203,7 +217,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   // 15 httpClient; hook 2: its unauthorized reaction reaches the account service once that exists
   let authRef: AuthService | null = null;
   const onUnauthorized = (): Promise<void> => (authRef ? authRef.handleUnauthorized() : Promise.resolve());
-  const http = new P.PlaceholderHttpClient({ logger: log(SCOPES.http), resolver: apiBase, getSelectedLanguage: locale, onUnauthorized });
+  const http = new HttpClient({ logger: log(SCOPES.http), resolver: apiBase, getSelectedLanguage: locale, onUnauthorized, clock });
   c.bind('httpClient', http);
 
   // 16 tokenStore
@@ -241,7 +255,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('newsService', new P.PlaceholderNewsService({ logger: log(SCOPES.news), http, getCurrentProject, getRegion, getAccessToken }));
 
   // 20 gameInstallService
-  const install = new P.PlaceholderGameInstallService({ logger: log(SCOPES.gameInstall), prefs });
+  const install = new GameInstallService({ logger: log(SCOPES.gameInstall), prefs, platform });
   c.bind('gameInstallService', install);
 
   // 21 hashCacheService; pending changes are written at shutdown
@@ -271,7 +285,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('backupService', backup);
 
   // 25 gtaPathSanitizer
-  const gtaPathSanitizer = new P.PlaceholderGtaPathSanitizer({ logger: log(SCOPES.gtaPath) });
+  const gtaPathSanitizer = new GtaPathSanitizer({ logger: log(SCOPES.gtaPath), platform });
   c.bind('gtaPathSanitizer', gtaPathSanitizer);
 
   // 26 gameFolderService
@@ -304,11 +318,16 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('modsService', mods);
 
   // 31 developerService
-  const developer = new P.PlaceholderDeveloperService({ logger: log(SCOPES.developer), registryLogger: log(SCOPES.developerRegistry), channel, secure });
+  const developer = new DeveloperService({
+    logger: log(SCOPES.developer),
+    registry: createRegistryDeveloperStore(registryHelpers, log(SCOPES.developerRegistry)),
+    releaseChannel: channel,
+    secure,
+  });
   c.bind('developerService', developer);
 
   // 32 gameService, with the permission repair it shares with maintenance; hook 6: mods refuse changes during a launch
-  const permissionsRepair = { logger: log(SCOPES.permissionsRepair), gameFolder, platform };
+  const permissionsRepair = new PermissionsRepairService({ logger: log(SCOPES.permissionsRepair), gameFolder, platform, multiplayerRoot });
   const gameLog = log(SCOPES.game);
   const game = new P.PlaceholderGameService({
     logger: gameLog,
@@ -339,7 +358,18 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('crashService', crash);
 
   // 34 maintenanceService
-  c.bind('maintenanceService', new P.PlaceholderMaintenanceService({ logger: log(SCOPES.maintenance), permissionsRepair, hashCache, assetCacheDir: join(userData, ASSET_CACHE_DIR) }));
+  c.bind(
+    'maintenanceService',
+    new MaintenanceService({
+      logger: log(SCOPES.maintenance),
+      permissionsRepair,
+      hashCache,
+      assetCacheDir: join(userData, ASSET_CACHE_DIR),
+      multiplayerRoot,
+      path: platform.path,
+      fs: platform.fs,
+    }),
+  );
 
   // hook 7, last: a game that exited is followed by a scan for a fresh crash
   const hookLog = log(SCOPES.crashHook);

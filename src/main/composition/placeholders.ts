@@ -37,12 +37,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderSecureStorage extends Placeholder implements S.SecureStorage {
-  constructor(deps: PlaceholderDeps) {
-    super('secureStorage', deps);
-  }
-}
-
 function describeError(error: unknown): Record<string, unknown> {
   if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
   return { message: typeof error === 'string' ? error : String(error) };
@@ -117,19 +111,6 @@ export class PlaceholderWindowManager extends Placeholder implements S.WindowMan
   destroyAll = done;
 }
 
-export class PlaceholderApiBaseResolver extends Placeholder implements S.ApiBaseResolver {
-  constructor(deps: PlaceholderDeps) {
-    super('apiBaseResolver', deps);
-  }
-  invalidate = noop;
-}
-
-export class PlaceholderHttpClient extends Placeholder implements S.HttpClient {
-  constructor(deps: PlaceholderDeps) {
-    super('httpClient', deps);
-  }
-}
-
 export class PlaceholderTokenStore extends Placeholder implements S.TokenStore {
   constructor(deps: PlaceholderDeps) {
     super('tokenStore', deps);
@@ -168,19 +149,6 @@ export class PlaceholderNewsService extends Placeholder implements S.NewsService
   }
 }
 
-export class PlaceholderGameInstallService extends Placeholder implements S.GameInstallService {
-  constructor(deps: PlaceholderDeps) {
-    super('gameInstallService', deps);
-  }
-}
-
-export class PlaceholderDownloadService extends Placeholder implements S.DownloadService {
-  constructor(deps: PlaceholderDeps) {
-    super('downloadService', deps);
-  }
-  cancel = done;
-}
-
 export class PlaceholderGameFilesService extends Placeholder implements S.GameFilesService {
   constructor(deps: PlaceholderDeps) {
     super('gameFilesService', deps);
@@ -190,12 +158,6 @@ export class PlaceholderGameFilesService extends Placeholder implements S.GameFi
 export class PlaceholderBackupService extends Placeholder implements S.BackupService {
   constructor(deps: PlaceholderDeps) {
     super('backupService', deps);
-  }
-}
-
-export class PlaceholderGtaPathSanitizer extends Placeholder implements S.GtaPathSanitizer {
-  constructor(deps: PlaceholderDeps) {
-    super('gtaPathSanitizer', deps);
   }
 }
 
@@ -229,13 +191,6 @@ export class PlaceholderModsService extends Placeholder implements S.ModsService
   attachGameBusyCheck(_isBusy: () => boolean): void {}
 }
 
-export class PlaceholderDeveloperService extends Placeholder implements S.DeveloperService {
-  constructor(deps: PlaceholderDeps) {
-    super('developerService', deps);
-  }
-  init = done;
-}
-
 const IDLE: GameState = { kind: 'idle' };
 
 export class PlaceholderGameService extends Placeholder implements S.GameService {
@@ -259,12 +214,6 @@ export class PlaceholderCrashService extends Placeholder implements S.CrashServi
   }
   scanAndUpload(_options?: { fresh?: boolean }): Promise<CrashScanResult> {
     return Promise.resolve({ processed: 0, uploaded: 0, skipped: 0, eventIds: [] });
-  }
-}
-
-export class PlaceholderMaintenanceService extends Placeholder implements S.MaintenanceService {
-  constructor(deps: PlaceholderDeps) {
-    super('maintenanceService', deps);
   }
 }
 

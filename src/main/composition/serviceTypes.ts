@@ -57,13 +57,6 @@ export interface LocalServer {
 }
 
 export type WindowStateService = object;
-export type SecureStorage = object;
-
-export interface ApiBaseResolver {
-  invalidate(): void;
-}
-
-export type HttpClient = object;
 
 export interface TokenStore {
   dropInMemorySession(): void;
@@ -83,15 +76,9 @@ export interface MasterlistService {
 }
 
 export type NewsService = object;
-export type GameInstallService = object;
-
-export interface DownloadService {
-  cancel(): Promise<void>;
-}
 
 export type GameFilesService = object;
 export type BackupService = object;
-export type GtaPathSanitizer = object;
 export type GameMigrationService = object;
 export type ServerConnectService = object;
 export type PatcherService = object;
@@ -109,10 +96,6 @@ export interface ModsService {
   attachGameBusyCheck(isBusy: () => boolean): void;
 }
 
-export interface DeveloperService {
-  init(): Promise<void>;
-}
-
 export interface GameService {
   getState(): GameState;
   isBusy(): boolean;
@@ -122,5 +105,3 @@ export interface GameService {
 export interface CrashService {
   scanAndUpload(options?: { fresh?: boolean }): Promise<CrashScanResult>;
 }
-
-export type MaintenanceService = object;

@@ -2,11 +2,18 @@ import type { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import type { AppEnv } from '../env/appEnv.js';
 import type { LoggerFactory } from '../logging/loggerFactory.js';
 import type { PrefsStorage } from '../prefs/types.js';
+import type { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
+import type { HttpClient } from '../services/accounts/httpClient.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
+import type { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
 import type { DownloadService } from '../services/delivery/downloadService.js';
 import type { HashCacheService } from '../services/delivery/hashCache.js';
 import type { GameFolderService } from '../services/game/gameFolderService.js';
+import type { GameInstallService } from '../services/game/gameInstallService.js';
+import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
+import type { MaintenanceService } from '../services/game/maintenanceService.js';
+import type { DeveloperService } from '../services/launch/developerService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
 import type * as S from './serviceTypes.js';
 
@@ -55,7 +62,7 @@ export interface ServiceMap {
   env: AppEnv;
   loggerFactory: LoggerFactory;
   prefsStorage: PrefsStorage;
-  secureStorage: S.SecureStorage;
+  secureStorage: SafeStorageAdapter;
   crashReporter: S.CrashReporter;
   shutdown: Shutdown;
   autoUpdaterService: S.UpdaterService;
@@ -65,27 +72,27 @@ export interface ServiceMap {
   windowManager: S.WindowManager;
   projectService: ProjectService;
   regionService: RegionService;
-  apiBaseResolver: S.ApiBaseResolver;
-  httpClient: S.HttpClient;
+  apiBaseResolver: ApiBaseResolver;
+  httpClient: HttpClient;
   tokenStore: S.TokenStore;
   authService: S.AuthService;
   masterlistService: S.MasterlistService;
   newsService: S.NewsService;
-  gameInstallService: S.GameInstallService;
+  gameInstallService: GameInstallService;
   hashCacheService: HashCacheService;
   downloadService: DownloadService;
   gameFilesService: S.GameFilesService;
   backupService: S.BackupService;
-  gtaPathSanitizer: S.GtaPathSanitizer;
+  gtaPathSanitizer: GtaPathSanitizer;
   gameFolderService: GameFolderService;
   gameMigrationService: S.GameMigrationService;
   serverConnectService: S.ServerConnectService;
   patcherService: S.PatcherService;
   modsService: S.ModsService;
-  developerService: S.DeveloperService;
+  developerService: DeveloperService;
   gameService: S.GameService;
   crashService: S.CrashService;
-  maintenanceService: S.MaintenanceService;
+  maintenanceService: MaintenanceService;
 }
 
 // Keeps the list and the map in step: a token missing from either side fails the type check.
