@@ -15,7 +15,13 @@ if (!CHANNELS.includes(channel)) {
   console.error(`build: unknown release channel "${channel}" (expected one of ${CHANNELS.join(', ')})`);
   process.exit(1);
 }
-const define = buildDefines({ version: pkg.version, channel, packaged: process.env.PACKAGED === '1' });
+const define = buildDefines({
+  version: pkg.version,
+  channel,
+  packaged: process.env.PACKAGED === '1',
+  tokenFallbackPassphrase: process.env.TOKEN_FALLBACK_PASSPHRASE ?? '',
+  tokenFallbackSalt: process.env.TOKEN_FALLBACK_SALT ?? '',
+});
 
 const nodeEntries = [
   ['src/main/index.ts', 'out/main/index.js'],

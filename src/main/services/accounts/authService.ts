@@ -44,7 +44,27 @@ export type VerifyVerdict = 'ok' | 'invalid' | 'unreachable';
 /** The request of an authorised call; the service adds the bearer. */
 export type AuthedRequest = Omit<ApiRequest, 'bearer'>;
 
-export class AuthService {
+/**
+ * What the sign-in, registration and account-management flows use of the service: they are free
+ * functions over this host (for instance `submitLogin(host, payload, code)`), and the service's
+ * own methods delegate to them.
+ */
+export interface AuthFlowHost {
+  readonly deps: AuthServiceDeps;
+  readonly clock: Clock;
+  pendingLogin: LoginPayload | null;
+  pendingRegistration: string | null;
+  getSnapshot(): AuthSnapshot;
+  setSnapshot(next: AuthSnapshot): void;
+  getAccessToken(): Promise<string | null>;
+  authedRaw<T = unknown>(request: AuthedRequest): Promise<ApiResult<T>>;
+  authedSend<T = unknown>(request: AuthedRequest): Promise<ApiResult<T>>;
+  fetchUserOrNull(): Promise<AuthUser | null>;
+  persistTokens(pair: TokenPair): void;
+  signOutLocally(): void;
+}
+
+export class AuthService implements AuthFlowHost {
   private snapshot: AuthSnapshot = RESTORING;
   private listeners: ListenerSet<AuthSnapshot>;
   private refreshInFlight: Promise<ApiResult<string>> | null = null;
@@ -52,14 +72,14 @@ export class AuthService {
   /** Moves on at every local sign-out, so a refresh begun before it stores nothing. */
   private sessionEpoch = 0;
   private disposed = false;
-  protected readonly clock: Clock;
+  readonly clock: Clock;
 
   /** A sign-in waiting for a code or an e-mail confirmation; holds the password for the resend. */
   pendingLogin: LoginPayload | null = null;
   /** The e-mail of a registration (or an unconfirmed sign-in) waiting for the e-mail code. */
   pendingRegistration: string | null = null;
 
-  constructor(protected readonly deps: AuthServiceDeps) {
+  constructor(readonly deps: AuthServiceDeps) {
     this.clock = deps.clock ?? systemClock;
     this.listeners = new ListenerSet(deps.logger, AUTH_LOG.listenerThrew);
   }

@@ -4,6 +4,9 @@ import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../../logging/types.js';
 
+declare const __TOKEN_FALLBACK_PASSPHRASE__: string | undefined;
+declare const __TOKEN_FALLBACK_SALT__: string | undefined;
+
 /** The pass phrase and salt the fallback key is derived from. */
 export interface FallbackSecret {
   passphrase: string;
@@ -42,6 +45,14 @@ function parseSecret(text: string): FallbackSecret | null {
   } catch {
     return null;
   }
+}
+
+/** The pair the build was given (empty texts when none; unbuilt code has none). */
+export function buildFallbackSecret(): Partial<FallbackSecret> {
+  return {
+    passphrase: typeof __TOKEN_FALLBACK_PASSPHRASE__ === 'string' ? __TOKEN_FALLBACK_PASSPHRASE__ : '',
+    salt: typeof __TOKEN_FALLBACK_SALT__ === 'string' ? __TOKEN_FALLBACK_SALT__ : '',
+  };
 }
 
 export interface FallbackSecretDeps {

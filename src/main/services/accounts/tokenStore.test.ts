@@ -6,7 +6,7 @@ import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { MemoryPrefs } from '../../prefs/types.js';
 import { KeyFileCredentials, UnavailableCredentials } from '../../shell/credentials/index.js';
 import { nodeSecureFileOps, SafeStorageAdapter } from './secureStorage.js';
-import { FALLBACK_SECRET_FILE, loadFallbackSecret, PASSPHRASE_LENGTH, SALT_LENGTH, type FallbackSecret } from './fallbackSecret.js';
+import { buildFallbackSecret, FALLBACK_SECRET_FILE, loadFallbackSecret, PASSPHRASE_LENGTH, SALT_LENGTH, type FallbackSecret } from './fallbackSecret.js';
 import { TOKEN_STORE_LOG, TokenStore, trustedDeviceBase, type BackendId } from './tokenStore.js';
 import { ManualClock } from './testing/manualClock.js';
 
@@ -208,6 +208,11 @@ describe('loadFallbackSecret', () => {
 
   it('the build pair wins and touches no file; a damaged file is replaced', () => {
     const logger = new RecordingLogger();
+    // Unbuilt code carries no pair.
+    expect(buildFallbackSecret()).toEqual({ passphrase: '', salt: '' });
+    loadFallbackSecret({ userDataDir: root, logger, configured: buildFallbackSecret() });
+    expect(readdirSync(root)).toEqual([FALLBACK_SECRET_FILE]);
+    rmSync(join(root, FALLBACK_SECRET_FILE));
     expect(loadFallbackSecret({ userDataDir: root, logger, configured: SECRET })).toEqual(SECRET);
     expect(readdirSync(root)).toEqual([]);
     writeFileSync(join(root, FALLBACK_SECRET_FILE), '{"passphrase":');
