@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesOf, FILE_DOMAIN, FILES_ROUTE, sha1, startDeliveryStand, type DeliveryStand } from '../../../../test/helpers/deliveryStand.js';
 import { ManualClock } from '../../../../test/helpers/manualClock.js';
-import { systemClock } from '../../kernel/clock.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { injectFaults } from '../../platform/fs.js';
 import { DOWNLOAD_LOG, DownloadTaskError, type DownloadCompletion, type DownloadFile } from './downloadTypes.js';
@@ -184,7 +183,7 @@ describe('helpers', () => {
     expect(manual.pending()).toEqual([]);
     await abortableDelay(5000, controller.signal, manual);
     expect(manual.pending()).toEqual([]);
-    const timed = abortableDelay(10, new AbortController().signal, systemClock);
+    const timed = abortableDelay(10, new AbortController().signal);
     await expect(timed).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import type { Clock } from '../../kernel/clock.js';
+import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import { mirrorUrl } from '../../net/mirrors.js';
 import type { Fs } from '../../platform/fs.js';
@@ -53,7 +53,7 @@ export function isMirrorRetryableHttp(e: unknown): boolean {
 }
 
 /** Resolves after `ms`, or at once when the signal is or becomes aborted; never fails. */
-export function abortableDelay(ms: number, signal: AbortSignal, clock: Clock): Promise<void> {
+export function abortableDelay(ms: number, signal: AbortSignal, clock: Clock = systemClock): Promise<void> {
   if (signal.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
