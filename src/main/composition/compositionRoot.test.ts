@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../logging/recordingLogger.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
-import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { PLACEHOLDER_LOG } from './placeholders.js';
 import { TOKENS } from './tokens.js';
 import { makeTestComposition, type TestComposition } from './testing/fixture.js';
@@ -93,5 +93,21 @@ describe('closures of the composition root', () => {
     await makeSetLastVisitedServer(platform.registry, new RecordingLogger())('rp1');
     const read = await platform.registry!.readString(OLD_LAUNCHER_REG_PATH, OLD_LAUNCHER_REG_LAST_SERVER, { timeoutMs: 1000 });
     expect(read).toEqual({ status: 'found', data: 'rp1' });
+  });
+});
+
+describe('getGtaPlatform', () => {
+  it.each([
+    ['no stored installation', null, [], null],
+    ['a Steam marker in the folder', { source: 'custom', path: 'game' }, ['steam_api64.dll'], 'steam'],
+    ['no marker: the stored source', { source: 'epic', path: 'game' }, ['GTA5.exe'], 'egs'],
+    ['a folder that cannot be read', { source: 'rockstar', path: 'missing' }, [], null],
+  ] as const)('%s gives %j', async (_what, stored, files, expected) => {
+    fx = await makeTestComposition();
+    const folder = join(fx.dir, 'game');
+    mkdirSync(folder);
+    for (const f of files) writeFileSync(join(folder, f), '');
+    const install = { get: () => (stored ? { source: stored.source, path: join(fx!.dir, stored.path) } : null) };
+    expect(await makeGetGtaPlatform(install, fx.platform.fs, new RecordingLogger())()).toBe(expected);
   });
 });

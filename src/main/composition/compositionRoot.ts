@@ -33,7 +33,7 @@ import { createRegistryDeveloperStore } from '../services/launch/developerFlags.
 import { DeveloperService } from '../services/launch/developerService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
-import { makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import * as P from './placeholders.js';
 import type { AuthService } from './serviceTypes.js';
@@ -354,7 +354,8 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   mods.attachGameBusyCheck(() => game.isBusy());
 
   // 33 crashService
-  const crash = new P.PlaceholderCrashService({ logger: log(SCOPES.crash), env, prefs });
+  const crashLog = log(SCOPES.crash);
+  const crash = new P.PlaceholderCrashService({ logger: crashLog, env, prefs, getGtaPlatform: makeGetGtaPlatform(install, platform.fs, crashLog) });
   c.bind('crashService', crash);
 
   // 34 maintenanceService
