@@ -171,6 +171,19 @@ describe('fetchFile: resume', () => {
     expect(stand.requestsFor('w.bin').map((r) => r.range)).toEqual([300, null]);
   });
 
+  it('a 206 from offset 0 to a resumed request overruns the size: size-mismatch, the partial file goes', async () => {
+    const url = stand.serve('o.bin', CONTENT);
+    await withPartial('o.bin', 300);
+    stand.ds.control.setFault({ route: 'test.files', path: '/files/o.bin' }, { kind: 'wrongOffset', times: 1 });
+    const e = await failureOf(fetchNamed('o.bin', url));
+    expect(e.reason).toBe('size-mismatch');
+    expect(e.message).toMatch(/^expected 1000 bytes, got \d+$/);
+    expect(await exists(join(dir, 'o.bin.dl.tmp'))).toBe(false);
+    // The next transfer starts fresh.
+    await fetchNamed('o.bin', url);
+    expect(stand.requestsFor('o.bin').map((r) => r.range)).toEqual([300, null]);
+  });
+
   it('wrong content twice: hash-mismatch with the manifest digest as written', async () => {
     const wrong = Buffer.from(CONTENT).reverse();
     const url = stand.handle('w2.bin', (ctx) => (ctx.headers.range ? { status: 206, body: wrong.subarray(0, SIZE - 300) } : { body: wrong }));
