@@ -5,13 +5,15 @@ import { RecordingLogger } from '../logging/recordingLogger.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
 import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
-import { PLACEHOLDER_LOG } from './placeholders.js';
+import type { GameState } from '../../shared/api/game.js';
+import { PLACEHOLDER_LOG, PlaceholderGameService, PlaceholderModsService } from './placeholders.js';
 import { TOKENS } from './tokens.js';
 import { makeTestComposition, type TestComposition } from './testing/fixture.js';
 
 let fx: TestComposition | undefined;
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   fx?.cleanup();
   fx = undefined;
 });
@@ -109,5 +111,28 @@ describe('getGtaPlatform', () => {
     for (const f of files) writeFileSync(join(folder, f), '');
     const install = { get: () => (stored ? { source: stored.source, path: join(fx!.dir, stored.path) } : null) };
     expect(await makeGetGtaPlatform(install, fx.platform.fs, new RecordingLogger())()).toBe(expected);
+  });
+});
+
+describe('late wiring of the launch', () => {
+  it('every change to "exited" starts a fresh crash scan; a failed scan is logged; mods get the game-busy test', async () => {
+    const listeners: ((s: GameState) => void)[] = [];
+    vi.spyOn(PlaceholderGameService.prototype, 'onChange').mockImplementation((l) => {
+      listeners.push(l);
+      return () => undefined;
+    });
+    const attach = vi.spyOn(PlaceholderModsService.prototype, 'attachGameBusyCheck');
+    fx = await makeTestComposition();
+    const scan = vi.spyOn(fx.container.resolve('crashService'), 'scanAndUpload').mockRejectedValueOnce(new Error('dump locked'));
+    const emit = (s: GameState) => listeners.forEach((l) => l(s));
+    emit({ kind: 'running', serverId: 'rp1' });
+    emit({ kind: 'exited', serverId: 'rp1', success: true });
+    emit({ kind: 'exited', serverId: 'rp1', success: true });
+    expect(scan.mock.calls).toEqual([[{ fresh: true }], [{ fresh: true }]]);
+    await vi.waitFor(() => expect(fx!.consoleLines.join('\n')).toMatch(/\[crash-hook\] crashService: post-exit scan threw \{ message: 'dump locked' \}/));
+    const isBusy = attach.mock.calls[0]![0];
+    const busy = vi.spyOn(fx.container.resolve('gameService'), 'isBusy').mockReturnValue(true);
+    expect(isBusy()).toBe(true);
+    expect(busy).toHaveBeenCalled();
   });
 });
