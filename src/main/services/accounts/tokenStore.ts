@@ -123,13 +123,19 @@ export class TokenStore {
 
   private readPersisted(base: string): string | null {
     const key = this.scopedKey(base);
-    const { secure, prefs, logger } = this.deps;
+    const { secure } = this.deps;
     if (secure.isAvailable()) {
       const value = secure.get(key);
       if (value !== null) return value;
     }
+    return this.readFallback(base);
+  }
+
+  /** A record without its flag, or not of three texts, is ignored; one that fails to decrypt is wiped. */
+  private readFallback(base: string): string | null {
+    const { prefs, logger } = this.deps;
     if (prefs.get<unknown>(this.flagKey(base)) !== true) return null;
-    const record = prefs.get<unknown>(key);
+    const record = prefs.get<unknown>(this.scopedKey(base));
     if (!isFallbackRecord(record)) return null;
     try {
       return decryptFallback(this.key, record);
