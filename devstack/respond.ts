@@ -80,9 +80,14 @@ export function writeReply(res: ServerResponse, reply: Reply, opts: WriteOptions
   if (fault?.kind === 'closeAfter' || fault?.kind === 'stallAfter') {
     res.writeHead(status, headers);
     const part = sendBody ? payload.subarray(0, Math.min(fault.bytes, payload.length)) : Buffer.alloc(0);
-    // The cut waits until the bytes have left, so the client sees a short body rather than a reset.
+    // The cut waits until the bytes have left and ends the connection in order (FIN, not RST),
+    // so the client always receives the short body before it sees the connection close.
     res.write(part, () => {
-      if (fault.kind === 'closeAfter') res.socket?.destroy();
+      if (fault.kind === 'closeAfter') {
+        const socket = res.socket;
+        socket?.end();
+        setTimeout(() => socket?.destroy(), 1000).unref();
+      }
       else opts.onStalled?.();
     });
     return;
