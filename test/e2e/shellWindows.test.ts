@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.dispose();
   await vd?.stop();
-  await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 /** The browser's own answer for a window, asked over a fresh protocol session. */

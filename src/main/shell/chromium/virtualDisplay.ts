@@ -1,10 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 
 export const MSG_XVFB_STARTED = (display: string) => `shell: no DISPLAY; running the browser inside Xvfb on ${display}`;
-const FIRST_DISPLAY = 90;
-const LAST_DISPLAY = 250;
-const START_TIMEOUT_MS = 5000;
+const START_TIMEOUT_MS = 10_000;
+const WM_TIMEOUT_MS = 15_000;
 const POLL_MS = 25;
 
 export interface VirtualDisplay {
@@ -13,13 +11,6 @@ export interface VirtualDisplay {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freeDisplayNumber(): number {
-  for (let n = FIRST_DISPLAY; n <= LAST_DISPLAY; n++) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('shell: no free X display number');
-}
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -41,22 +32,34 @@ function windowManagerUp(display: string): boolean {
  * no display exists (a server or CI) and by the headful tests.
  */
 export async function startVirtualDisplay(opts: { windowManager?: boolean; size?: string } = {}): Promise<VirtualDisplay> {
-  const n = freeDisplayNumber();
-  const display = `:${n}`;
-  const xvfb = spawn('Xvfb', [display, '-screen', '0', `${opts.size ?? '1600x1000'}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+  // Xvfb picks a free display itself and names it on descriptor 3, so parallel starts never collide.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${opts.size ?? '1600x1000'}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const children: ChildProcess[] = [xvfb];
   const stop = async () => {
     for (const c of children.reverse()) await stopChild(c);
   };
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!existsSync(`/tmp/.X11-unix/X${n}`)) {
-    if (xvfb.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`shell: Xvfb did not start on ${display}`);
-    }
-    await sleep(POLL_MS);
-  }
+  const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const t = setTimeout(() => reject(new Error('shell: Xvfb did not start')), START_TIMEOUT_MS);
+    fd3.setEncoding('utf8');
+    fd3.on('data', (c: string) => {
+      text += c;
+      if (text.includes('\n')) {
+        clearTimeout(t);
+        resolve(`:${text.trim()}`);
+      }
+    });
+    xvfb.once('exit', () => {
+      clearTimeout(t);
+      reject(new Error('shell: Xvfb ended at start'));
+    });
+  }).catch(async (e: unknown) => {
+    await stop();
+    throw e;
+  });
   if (opts.windowManager) {
+    const deadline = Date.now() + WM_TIMEOUT_MS;
     const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
     children.push(wm);
     while (!windowManagerUp(display)) {
