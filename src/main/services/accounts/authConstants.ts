@@ -25,7 +25,20 @@ export const AUTH_LOG = {
   refreshRejected: 'refresh rejected as invalid while signed-in — signing out',
   scheduledRefreshThrew: 'scheduled refresh threw',
   unauthorizedRefreshThrew: 'handleUnauthorized: refresh threw',
+  trustedDeviceSaved: 'trusted device key saved',
+  autoResendFailed: 'auto-resend on email-not-confirmed failed',
+  captchaSiteKeyMissing: 'captcha siteKey missing',
+  logoutHttpFailed: 'logout HTTP failed; wiping local tokens anyway',
+  handoffSignedIn: 'handoff exchange: signed in',
 } as const;
+
+/** Life of a two-factor challenge, for display only: a later code is still accepted. */
+export const TWO_FA_TTL_MS = 300_000;
+/** Wait before a code sent by e-mail may be sent again (sign-in code, registration, password change). */
+export const EMAIL_CODE_RESEND_MS = 60_000;
+/** Wait before the confirmation mail of a sign-in refused as unconfirmed may be sent again. */
+export const UNCONFIRMED_RESEND_MS = 10_000;
+export const PENDING_CHALLENGE_ID = 'pending';
 
 export const AUTH_ERROR_MESSAGES = {
   noRefreshToken: 'no refresh token',
@@ -35,6 +48,8 @@ export const AUTH_ERROR_MESSAGES = {
   noPendingRegistration: 'no pending registration',
   handoffNoTokens: 'handoff exchange returned no tokens',
   refreshSuperseded: 'refresh superseded by a sign-out',
+  avatarNotBase64: 'avatar image is not base64 text',
+  invalidSessionId: 'session id cannot be a path segment',
 } as const;
 
 const refusal = (message: string, status: number): ApiError => ({ code: ApiErrorCode.HttpError, message, status });
@@ -46,6 +61,9 @@ export const AUTH_ERRORS = {
   noPending2fa: () => refusal(AUTH_ERROR_MESSAGES.noPending2fa, 409),
   noPendingLogin: () => refusal(AUTH_ERROR_MESSAGES.noPendingLogin, 409),
   noPendingRegistration: () => refusal(AUTH_ERROR_MESSAGES.noPendingRegistration, 409),
+  // Bad input caught before any request; 409 so the pages get a validation error.
+  avatarNotBase64: () => refusal(AUTH_ERROR_MESSAGES.avatarNotBase64, 409),
+  invalidSessionId: () => refusal(AUTH_ERROR_MESSAGES.invalidSessionId, 409),
   handoffNoTokens: (): ApiError => ({ code: ApiErrorCode.InvalidResponse, message: AUTH_ERROR_MESSAGES.handoffNoTokens }),
   // A refresh that ends after the account signed out: no status, so it signs nothing out again.
   refreshSuperseded: (): ApiError => ({ code: ApiErrorCode.Aborted, message: AUTH_ERROR_MESSAGES.refreshSuperseded }),

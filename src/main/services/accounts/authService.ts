@@ -1,6 +1,29 @@
 // The account session: its state, tokens, renewal, recovery from refused requests and the launch
 // token. Sign-in, registration and account management are built on the blocks marked below.
-import type { AuthSnapshot, AuthUser, LoginPayload } from '../../../shared/api/auth.js';
+import type {
+  AccountSession,
+  AuthSnapshot,
+  AuthUser,
+  Availability,
+  AvailabilityInput,
+  CaptchaAction,
+  CaptchaConfig,
+  ChangeEmailConfirm,
+  ChangeEmailRequest,
+  Confirm2FAInput,
+  HandoffInput,
+  LoginHistoryItem,
+  LoginHistoryQuery,
+  LoginPayload,
+  PasswordChangeConfirm,
+  PasswordChangeConfirmation,
+  PasswordResetConfirm,
+  PasswordResetRequest,
+  RegisterInput,
+  ResendInfo,
+  TotpDisable,
+  TotpSetup,
+} from '../../../shared/api/auth.js';
 import { err, ok } from '../../../shared/api/result.js';
 import type { CaptchaKeys } from '../../env/appEnv.js';
 import { systemClock, type Clock, type TimerHandle } from '../../kernel/clock.js';
@@ -18,9 +41,13 @@ import {
   SIGNED_OUT,
   signedIn,
 } from './authConstants.js';
+import * as manage from './accountManagement.js';
 import type { ApiRequest, ApiResult, HttpClient } from './httpClient.js';
 import { errorMessage, ListenerSet } from './listeners.js';
 import type { Region } from './regionRules.js';
+import * as registration from './registrationFlow.js';
+import * as signIn from './signInFlow.js';
+import * as handoff from './siteHandoff.js';
 import type { TokenStore } from './tokenStore.js';
 
 export type AuthTokens = Pick<
@@ -62,6 +89,8 @@ export interface AuthFlowHost {
   fetchUserOrNull(): Promise<AuthUser | null>;
   persistTokens(pair: TokenPair): void;
   signOutLocally(): void;
+  /** Moves on at every local sign-out: an answer that outlives its session must not revive it. */
+  currentEpoch(): number;
 }
 
 export class AuthService implements AuthFlowHost {
@@ -146,6 +175,93 @@ export class AuthService implements AuthFlowHost {
     this.setSnapshot(SIGNED_OUT);
   }
 
+  // ---------------------------------------------------------------------------------------------
+  // Sign-in, two-factor, registration and reset (signInFlow.ts, registrationFlow.ts)
+
+  login(payload: LoginPayload): Promise<ApiResult<AuthSnapshot>> {
+    return signIn.login(this, payload);
+  }
+  confirm2FA(input: Pick<Confirm2FAInput, 'code'>): Promise<ApiResult<AuthSnapshot>> {
+    return signIn.confirm2FA(this, input);
+  }
+  cancelTwoFa(): void {
+    signIn.cancelTwoFa(this);
+  }
+  loginResendCode(): Promise<ApiResult<ResendInfo>> {
+    return signIn.loginResendCode(this);
+  }
+  getCaptchaType(action: CaptchaAction): Promise<ApiResult<CaptchaConfig>> {
+    return signIn.getCaptchaType(this, action);
+  }
+  /** Never fails; the local session ends whatever the API answers. */
+  logout(options?: signIn.LogoutOptions): Promise<void> {
+    return signIn.logout(this, options);
+  }
+  register(input: RegisterInput): Promise<ApiResult<AuthSnapshot>> {
+    return registration.register(this, input);
+  }
+  registerCheckAvailability(input: AvailabilityInput): Promise<ApiResult<Availability>> {
+    return registration.registerCheckAvailability(this, input);
+  }
+  registerConfirmEmail(input: { code: string }): Promise<ApiResult<AuthSnapshot>> {
+    return registration.registerConfirmEmail(this, input);
+  }
+  registerResendEmailCode(): Promise<ApiResult<ResendInfo>> {
+    return registration.registerResendEmailCode(this);
+  }
+  requestPasswordReset(input: PasswordResetRequest): Promise<ApiResult<void>> {
+    return registration.requestPasswordReset(this, input);
+  }
+  confirmPasswordReset(input: PasswordResetConfirm): Promise<ApiResult<void>> {
+    return registration.confirmPasswordReset(this, input);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Account management and the site hand-off (accountManagement.ts, siteHandoff.ts)
+
+  changeEmailRequest(input: ChangeEmailRequest): Promise<ApiResult<void>> {
+    return manage.changeEmailRequest(this, input);
+  }
+  changeEmailConfirm(input: ChangeEmailConfirm): Promise<ApiResult<void>> {
+    return manage.changeEmailConfirm(this, input);
+  }
+  requestPasswordChange(): Promise<ApiResult<PasswordChangeConfirmation>> {
+    return manage.requestPasswordChange(this);
+  }
+  confirmPasswordChange(input: PasswordChangeConfirm): Promise<ApiResult<void>> {
+    return manage.confirmPasswordChange(this, input);
+  }
+  totpEnable(): Promise<ApiResult<TotpSetup>> {
+    return manage.totpEnable(this);
+  }
+  totpConfirm(input: { code: string }): Promise<ApiResult<{ backupCodes: string[] }>> {
+    return manage.totpConfirm(this, input);
+  }
+  totpDisable(input: TotpDisable): Promise<ApiResult<void>> {
+    return manage.totpDisable(this, input);
+  }
+  getSessions(): Promise<ApiResult<AccountSession[]>> {
+    return manage.getSessions(this);
+  }
+  deleteSession(input: { id: string }): Promise<ApiResult<void>> {
+    return manage.deleteSession(this, input);
+  }
+  deleteOtherSessions(): Promise<ApiResult<{ deletedCount: number }>> {
+    return manage.deleteOtherSessions(this);
+  }
+  getLoginHistory(query: LoginHistoryQuery): Promise<ApiResult<LoginHistoryItem[]>> {
+    return manage.getLoginHistory(this, query);
+  }
+  uploadAvatar(input: { image: string }): Promise<ApiResult<void>> {
+    return manage.uploadAvatar(this, input);
+  }
+  createHandoff(input?: HandoffInput): Promise<ApiResult<{ url: string }>> {
+    return handoff.createHandoff(this, input);
+  }
+  exchangeHandoff(code: string): Promise<ApiResult<void>> {
+    return handoff.exchangeHandoff(this, code);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.clearRefreshTimer();
@@ -157,6 +273,8 @@ export class AuthService implements AuthFlowHost {
 
   /** Stores the snapshot and tells every listener, also when the state repeats. */
   setSnapshot(next: AuthSnapshot): void {
+    // The password of a pending sign-in is kept no longer than it can be needed.
+    if (next.state === 'signed-in') this.pendingLogin = null;
     this.snapshot = next;
     this.listeners.notify(next);
   }
@@ -192,6 +310,10 @@ export class AuthService implements AuthFlowHost {
       tokens.setAccess(pair.accessToken, this.clock.now() + DEFAULT_ACCESS_TTL_MS);
       this.scheduleRefresh(DEFAULT_ACCESS_TTL_MS);
     }
+  }
+
+  currentEpoch(): number {
+    return this.sessionEpoch;
   }
 
   // ---------------------------------------------------------------------------------------------
