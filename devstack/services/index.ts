@@ -2,10 +2,11 @@
 // and one line here; see devstack/README.md.
 import type { DevstackService } from '../types.js';
 import { accountApiService } from './accountApi.js';
+import { crashIngestService } from './crashIngest.js';
 import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
 import { modsService } from './mods.js';
 import { newsService } from './news.js';
 import { serverListService } from './serverList.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService];
