@@ -45,10 +45,10 @@ describe('the form', () => {
   });
   const tags = (input: CrashUploadInput): Record<string, string> => {
     const out: Record<string, string> = {};
-    for (const [name, value] of buildCrashForm(input, new Uint8Array(1), new Uint8Array(1)).entries()) {
+    buildCrashForm(input, new Uint8Array(1), new Uint8Array(1)).forEach((value, name) => {
       const tag = /^sentry\[tags\]\[(.+)\]$/.exec(name)?.[1];
       if (tag && typeof value === 'string') out[tag] = value;
-    }
+    });
     return out;
   };
   const HW_TAGS = ['gpu.vendor', 'gpu.name', 'cpu.description', 'cpu.laptop', 'drive.altv', 'gpu.sli'];
@@ -84,7 +84,7 @@ describe('uploadCrash against the crash ingest', () => {
     dir = await mkdtemp(join(tmpdir(), 'crash-upload-'));
     ds = await startDevstack({ stateDir: dir, services: [crashIngestService], writeSettings: false });
     dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
-    http = (url, init) => undiciFetch(url, { ...init, dispatcher }) as unknown as ReturnType<CrashHttpFetch>;
+    http = (url, init) => undiciFetch(url, { ...(init as unknown as NonNullable<Parameters<typeof undiciFetch>[1]>), dispatcher }) as unknown as ReturnType<CrashHttpFetch>;
     dsn = parseSentryDsn(ds.addresses.crashReportDsn)!;
     await put(join(dir, 'crash.dmp'), Buffer.from('MDMP-dump-bytes'));
     await put(join(dir, 'tessaryn_release_1_0x1_2025-1-5-9-3-7.zip'), Buffer.from('PK-zip-bytes'));
