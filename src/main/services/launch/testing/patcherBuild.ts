@@ -1,0 +1,35 @@
+// Builds the patcher worker, devstack's stand-in patcher and the game stand-in into a throwaway
+// folder laid out like out/ (the worker in out/main, the stand-ins side by side in out/devstack).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const repo = join(import.meta.dirname, '..', '..', '..', '..', '..');
+
+export interface PatcherBuild {
+  root: string;
+  workerPath: string;
+  standInPatcher: string;
+  remove(): Promise<void>;
+}
+
+export async function buildPatcherParts(): Promise<PatcherBuild> {
+  const root = await mkdtemp(join(tmpdir(), 'patcher-build-'));
+  const entries: [string, string][] = [
+    ['src/main/services/launch/patcherWorker.ts', 'out/main/patcherWorker.js'],
+    ['devstack/patcher/standInPatcher.ts', 'out/devstack/standInPatcher.js'],
+    ['devstack/game/gameStandIn.ts', 'out/devstack/gameStandIn.js'],
+  ];
+  await Promise.all(
+    entries.map(([src, out]) =>
+      build({ entryPoints: [join(repo, src)], outfile: join(root, out), bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' }),
+    ),
+  );
+  return {
+    root,
+    workerPath: join(root, 'out/main/patcherWorker.js'),
+    standInPatcher: join(root, 'out/devstack/standInPatcher.js'),
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+}
