@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
-const repo = join(import.meta.dirname, '..', '..', '..', '..', '..');
+const REPO = join(import.meta.dirname, '..', '..', '..', '..', '..');
 
 export interface PatcherBuild {
   root: string;
@@ -14,7 +14,8 @@ export interface PatcherBuild {
   remove(): Promise<void>;
 }
 
-export async function buildPatcherParts(): Promise<PatcherBuild> {
+/** `repo` is the package root (given when this module runs from a bundle elsewhere). */
+export async function buildPatcherParts(repo = REPO): Promise<PatcherBuild> {
   const root = await mkdtemp(join(tmpdir(), 'patcher-build-'));
   const entries: [string, string][] = [
     ['src/main/services/launch/patcherWorker.ts', 'out/main/patcherWorker.js'],
