@@ -8,7 +8,9 @@ import { STAND_IN_TEXTS } from '../../../../devstack/patcher/standInPatcher.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { injectFaults, nodeFs, type Fs } from '../../platform/fs.js';
 import { NodeUtility } from '../../shell/common/utility.js';
+import type { ShutdownRegistry, ShutdownTask } from '../../shutdown/types.js';
 import { launchConfigFolder, type LaunchInput } from './launchConfig.js';
+import { PATCHER_MODULE_ENV } from './patcherModule.js';
 import { PATCHER_ERRORS, PATCHER_LOG, PatcherService, type PatcherWorkerChild, type PatcherWorkerHost } from './patcherService.js';
 import { WORKER_TEXTS } from './patcherWorkerRun.js';
 import { buildPatcherParts, type PatcherBuild } from './testing/patcherBuild.js';
@@ -78,6 +80,7 @@ interface SetupOptions {
   fs?: Fs;
   /** Changes what the worker is sent. */
   request?: (message: unknown) => unknown;
+  shutdown?: ShutdownRegistry;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -100,6 +103,7 @@ function setup(options: SetupOptions = {}) {
     path,
     isWindows: false,
     timeoutMs: options.timeoutMs ?? 300,
+    shutdown: options.shutdown,
   });
   const patch = async () => {
     const from = forked.length;
@@ -163,6 +167,18 @@ describe('patchGame over the stand-in patcher', () => {
     expect(result.error).toContain('missing-patcher.js');
   });
 
+  it('the module the worker loads is the service setting, never the launcher environment', async () => {
+    await scenario({ outcome: 'fail', error: NATIVE_TEXT });
+    const before = process.env[PATCHER_MODULE_ENV];
+    process.env[PATCHER_MODULE_ENV] = path.join(dir, 'planted.js');
+    try {
+      expect(await setup().patch()).toEqual({ success: false, error: NATIVE_TEXT });
+    } finally {
+      if (before === undefined) delete process.env[PATCHER_MODULE_ENV];
+      else process.env[PATCHER_MODULE_ENV] = before;
+    }
+  });
+
   it('a launch configuration that cannot be written rejects without a worker', async () => {
     const fs = injectFaults(nodeFs, [{ path: launchConfigFolder(dir, { path, isWindows: false }), code: 'ENOSPC' }]);
     const { service, fork } = setup({ fs });
@@ -198,6 +214,18 @@ describe('cancel', () => {
     service.cancel();
     expect(await pending).toEqual({ success: false, error: PATCHER_ERRORS.crash });
     expect(log.messages('info')).toContain(PATCHER_LOG.cancelKill);
+  });
+
+  it('shutdown kills a running worker; its call settles with ERR_PATCHER_CRASH', async () => {
+    await scenario({ blockMs: 10_000 });
+    const tasks: ShutdownTask[] = [];
+    const { patch, log } = setup({ timeoutMs: 10_000, shutdown: { register: (t) => void tasks.push(t) } });
+    const pending = patch();
+    await expect.poll(() => log.messages('info')).toContain(`[patcher.stdout] ${STAND_IN_TEXTS.checked}`);
+    expect(tasks).toHaveLength(1);
+    await tasks[0]!();
+    expect(isGone(forked[0]!.pid)).toBe(true);
+    expect(await pending).toEqual({ success: false, error: PATCHER_ERRORS.crash });
   });
 
   it('a new call kills the worker of an earlier one, whose call settles with ERR_PATCHER_CRASH', async () => {
