@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { CHANNELS, buildDefines } from './buildConfig.mjs';
+import { CHANNELS, buildDefines, modsBinKeyProblem } from './buildConfig.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -15,10 +15,18 @@ if (!CHANNELS.includes(channel)) {
   console.error(`build: unknown release channel "${channel}" (expected one of ${CHANNELS.join(', ')})`);
   process.exit(1);
 }
+const packaged = process.env.PACKAGED === '1';
+const modsBinKey = process.env.MODS_BIN_KEY ?? '';
+const modsBinKeyRefusal = modsBinKeyProblem(modsBinKey, packaged);
+if (modsBinKeyRefusal !== null) {
+  console.error(`build: ${modsBinKeyRefusal}`);
+  process.exit(1);
+}
 const define = buildDefines({
   version: pkg.version,
   channel,
-  packaged: process.env.PACKAGED === '1',
+  packaged,
+  modsBinKey,
   tokenFallbackPassphrase: process.env.TOKEN_FALLBACK_PASSPHRASE ?? '',
   tokenFallbackSalt: process.env.TOKEN_FALLBACK_SALT ?? '',
 });

@@ -51,7 +51,7 @@ describe('ModsService reads against the mods stand-in', () => {
   });
 
   /** The staging backend (one host, so one script decides) in service mode, unless a test says otherwise. */
-  function build(over: Partial<ModsApiClientDeps> = {}, downloads: ModsDownloader = { cancel: () => Promise.resolve() }) {
+  function build(over: Partial<ModsApiClientDeps> = {}, cancelOnly: Pick<ModsDownloader, 'cancel'> = { cancel: () => Promise.resolve() }) {
     const logger = new RecordingLogger('mods');
     const project = { current: 'tessaryn' as ProjectId };
     const api = new ModsApiClient({
@@ -70,7 +70,9 @@ describe('ModsService reads against the mods stand-in', () => {
       ...over,
     });
     const registry = { read: () => Promise.resolve(null), write: () => Promise.resolve(true) };
-    const svc = new ModsService({ logger, registry, downloads, api, isGameProcessAlive: () => Promise.resolve(false) });
+    // The read side never downloads.
+    const downloads: ModsDownloader = { ...cancelOnly, start: () => Promise.reject(new Error('no download expected')), onProgress: () => () => {} };
+    const svc = new ModsService({ logger, registry, downloads, api, isGameProcessAlive: () => Promise.resolve(false), multiplayerRoot: () => join(dir, 'Multiplayer') });
     return { svc, logger, project };
   }
   const script = (op: ModsOp, s: ModsScript) => demo.scripts.set('staging', op, { times: 1, ...s });

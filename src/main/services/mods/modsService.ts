@@ -3,10 +3,23 @@
  * state, listener sets, the game-busy hook, cancel) and hands each operation to the module of its
  * concern, which works on the same context.
  */
-import type { InstalledMod, Mod, ModCategory, ModReaction, ModUserState } from '../../../shared/api/mods.js';
+import type {
+  InstalledMod,
+  Mod,
+  ModCategory,
+  ModInstallProgress,
+  ModInstallResult,
+  ModReaction,
+  ModUninstallResult,
+  ModUserState,
+} from '../../../shared/api/mods.js';
+import * as records from './installedRecords.js';
+import * as installs from './modsInstall.js';
 import * as reads from './modsReads.js';
 import { createModsState, type ModsContext, type ModsState } from './modsState.js';
 import type { ModsServiceDeps } from './modsTypes.js';
+import * as removals from './modsUninstall.js';
+import type { ModManifest } from './wireSchemas.js';
 
 export class ModsService {
   private readonly state: ModsState;
@@ -59,6 +72,57 @@ export class ModsService {
   /** The installed list in memory, without reading the registry. */
   listInstalled(): InstalledMod[] {
     return this.state.installed;
+  }
+
+  /** Loads the installed list from the registry; awaited once at start-up, writes nothing. */
+  init(): Promise<void> {
+    return records.loadInstalled(this.ctx);
+  }
+
+  /** Re-reads the registry and announces the list, unless a mod operation or a write is under way. */
+  refreshInstalled(): Promise<InstalledMod[]> {
+    return records.refreshInstalled(this.ctx);
+  }
+
+  /** Replaces the record with the same id in place, else appends it; writes nothing by itself. */
+  upsertInstalled(record: InstalledMod): void {
+    records.upsertInstalled(this.ctx, record);
+  }
+
+  /** Queues one write of the registry value and `mods.bin`; completes when it has run, never fails. */
+  persistInstalled(): Promise<void> {
+    return records.persistInstalled(this.ctx);
+  }
+
+  /** The listener receives a fresh copy of the list after every change; gives the function that removes it. */
+  onInstalledChange(listener: (installed: InstalledMod[]) => void): () => void {
+    return this.state.listeners.installed.add(listener);
+  }
+
+  install(modId: string): Promise<ModInstallResult> {
+    return installs.install(this.ctx, modId);
+  }
+
+  uninstall(modId: string): Promise<ModUninstallResult> {
+    return removals.uninstall(this.ctx, modId);
+  }
+
+  onProgress(listener: (progress: ModInstallProgress) => void): () => void {
+    return this.state.listeners.progress.add(listener);
+  }
+
+  /** The install steps without the refusals of `install`, for the auto-update. */
+  runInstall(modId: string): Promise<ModInstallResult> {
+    return installs.runInstall(this.ctx, modId);
+  }
+
+  /** The removal steps without the refusals of `uninstall`, for the auto-update. */
+  runUninstall(modId: string): Promise<ModUninstallResult> {
+    return removals.runUninstall(this.ctx, modId);
+  }
+
+  fetchModManifest(modId: string, signal?: AbortSignal): Promise<ModManifest | null> {
+    return installs.fetchModManifest(this.ctx, modId, signal);
   }
 
   /**

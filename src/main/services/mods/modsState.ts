@@ -33,6 +33,10 @@ export interface ModsState {
   gameBusy: (() => boolean) | null;
   /** The last queued write of the installed records. */
   writeQueue: Promise<void>;
+  /** Writes queued and not yet finished; the registry is not re-read while any is. */
+  pendingWrites: number;
+  /** Raised by every change of the installed list, so a registry read that raced one is dropped. */
+  installedChanges: number;
   listeners: {
     progress: ModsListeners<[ModInstallProgress]>;
     installed: ModsListeners<[InstalledMod[]]>;
@@ -56,6 +60,8 @@ export function createModsState(logger: Logger): ModsState {
     generation: 0,
     gameBusy: null,
     writeQueue: Promise.resolve(),
+    pendingWrites: 0,
+    installedChanges: 0,
     listeners: {
       progress: new ModsListeners(logger, MODS_LISTENER_LOG.progressThrew),
       installed: new ModsListeners(logger, MODS_LISTENER_LOG.installedThrew),
