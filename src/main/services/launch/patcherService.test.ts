@@ -18,6 +18,7 @@ import { buildPatcherParts, type PatcherBuild } from './testing/patcherBuild.js'
 // Every case forks the real built worker, which loads devstack's stand-in patcher.
 const TOKEN = 'launch-token-7f3a9c2e5b1d4f60a8e2';
 const NATIVE_TEXT = 'ERR_INJECTION_FAILED';
+const SHORT_LIMIT_MS = 300;
 
 let parts: PatcherBuild;
 let dir: string;
@@ -102,7 +103,8 @@ function setup(options: SetupOptions = {}) {
     fs: options.fs ?? nodeFs,
     path,
     isWindows: false,
-    timeoutMs: options.timeoutMs ?? 300,
+    // Long enough that a busy machine never turns a slow start into a time-out; the time-out case sets its own.
+    timeoutMs: options.timeoutMs ?? 10_000,
     shutdown: options.shutdown,
   });
   const patch = async () => {
@@ -125,7 +127,7 @@ const output = (log: RecordingLogger) => log.entries.filter((e) => e.message.sta
 describe('patchGame over the stand-in patcher', () => {
   it('starts the game under its process name, accepts the backup path line and succeeds', async () => {
     await scenario({});
-    const { patch, log } = setup({ timeoutMs: 10_000 });
+    const { patch, log } = setup();
     expect(await patch()).toEqual({ success: true, error: '' });
     expect(games).toHaveLength(1);
     const argv0 = (await readFile(`/proc/${games[0]}/cmdline`, 'utf8')).split('\0')[0];
@@ -146,11 +148,11 @@ describe('patchGame over the stand-in patcher', () => {
     ['a first valid reply; the second changes nothing', { outcome: 'fail', error: 'later', rawMessages: [{ success: true, error: 'first', extra: 1 }] }, { success: true, error: 'first' }, null],
   ])('%s', async (_name, s, expected, problem) => {
     await scenario(s);
-    const { patch, log } = setup();
+    const { patch, log } = setup(problem === PATCHER_LOG.timeout ? { timeoutMs: SHORT_LIMIT_MS } : {});
     expect(await patch()).toEqual(expected);
     const problems = log.entries.filter((e) => e.level === 'warn' || e.level === 'error').map((e) => e.message);
     expect(problems).toEqual(problem ? [problem] : []);
-    if (problem === PATCHER_LOG.timeout) expect(log.entries.find((e) => e.message === problem)?.record).toEqual({ timeoutMs: 300 });
+    if (problem === PATCHER_LOG.timeout) expect(log.entries.find((e) => e.message === problem)?.record).toEqual({ timeoutMs: SHORT_LIMIT_MS });
     expect(log.entries.filter((e) => e.message === PATCHER_LOG.completed)).toHaveLength(1);
   });
 
@@ -208,7 +210,7 @@ describe('cancel', () => {
 
   it('a cancel while the worker runs kills it: ERR_PATCHER_CRASH', async () => {
     await scenario({ blockMs: 10_000 });
-    const { service, patch, log } = setup({ timeoutMs: 10_000 });
+    const { service, patch, log } = setup();
     const pending = patch();
     await expect.poll(() => log.messages('info')).toContain(`[patcher.stdout] ${STAND_IN_TEXTS.checked}`);
     service.cancel();
@@ -219,7 +221,7 @@ describe('cancel', () => {
   it('shutdown kills a running worker; its call settles with ERR_PATCHER_CRASH', async () => {
     await scenario({ blockMs: 10_000 });
     const tasks: ShutdownTask[] = [];
-    const { patch, log } = setup({ timeoutMs: 10_000, shutdown: { register: (t) => void tasks.push(t) } });
+    const { patch, log } = setup({ shutdown: { register: (t) => void tasks.push(t) } });
     const pending = patch();
     await expect.poll(() => log.messages('info')).toContain(`[patcher.stdout] ${STAND_IN_TEXTS.checked}`);
     expect(tasks).toHaveLength(1);
@@ -230,7 +232,7 @@ describe('cancel', () => {
 
   it('a new call kills the worker of an earlier one, whose call settles with ERR_PATCHER_CRASH', async () => {
     await scenario({ blockMs: 10_000 });
-    const { patch, log } = setup({ timeoutMs: 10_000 });
+    const { patch, log } = setup();
     const first = patch();
     await expect.poll(() => log.messages('info')).toContain(`[patcher.stdout] ${STAND_IN_TEXTS.checked}`);
     await scenario({ outcome: 'fail', error: 'second' });
@@ -250,7 +252,7 @@ describe('patcher output', () => {
       stdout: [{ text: 'token={tokenHead}', pauseMs: 60 }, { text: '{tokenTail} accepted\n', pauseMs: 60 }, 'again {token}\n'],
       stderr: [{ text: 'warning {token}\n', pauseMs: 60 }],
     });
-    const { patch, log } = setup({ timeoutMs: 10_000 });
+    const { patch, log } = setup();
     await patch();
     const text = log.text();
     for (const part of [TOKEN.slice(0, half), TOKEN.slice(half)]) expect(text).not.toContain(part);
@@ -271,7 +273,7 @@ describe('patcher output', () => {
   ];
   it.each(markerRows)('backup path: %s', async (_name, stdout, reported) => {
     await scenario({ outcome: 'fail', error: NATIVE_TEXT, stdout });
-    const { patch, log } = setup({ timeoutMs: 10_000 });
+    const { patch, log } = setup();
     const result = await patch();
     if (reported === null) {
       expect(result).toEqual({ success: false, error: NATIVE_TEXT });
