@@ -1,13 +1,15 @@
 // The maker's account API: main and mirror hosts share one backend, the staging host has its own.
-// Routes of the session: token verify and refresh, and the profile. Every route has one id per
-// host family ("accountApi.profile", "accountApiMirror.profile", "accountApiStaging.profile"),
-// so a test can fault the main host and leave its mirror alone.
+// Every route has one id per host family ("accountApi.profile", "accountApiMirror.profile",
+// "accountApiStaging.profile"), so a test can fault the main host and leave its mirror alone.
+// `ds.demo.accountApi` holds both backends: accounts, mailed codes, bodies received, scripts.
 import { HOSTS } from '../hosts.js';
-import type { DevstackApp, DevstackService, Reply, RouteContext } from '../types.js';
-import { AccountBackend, bearerOf, envelope, ERROR_BODIES, type AccountBackendId, type StandInAccount } from './accountApiState.js';
+import type { DevstackApp, DevstackService, RouteContext } from '../types.js';
+import { badRequest, caller, isReply, json, readJson, unauthorized, type AccountHandler } from './accountApiReplies.js';
+import { PROFILE_HANDLERS } from './accountApiProfile.js';
+import { SIGN_IN_HANDLERS } from './accountApiSignIn.js';
+import { AccountBackend, envelope, type AccountBackendId, type StandInAccount } from './accountApiState.js';
 
 export type AccountHostFamily = 'accountApi' | 'accountApiMirror' | 'accountApiStaging';
-export type AccountRouteKey = 'tokenVerify' | 'tokenRefresh' | 'profile';
 
 const FAMILIES: Record<AccountHostFamily, { host: string; backend: AccountBackendId }> = {
   accountApi: { host: HOSTS.accountApi, backend: 'prod' },
@@ -15,18 +17,52 @@ const FAMILIES: Record<AccountHostFamily, { host: string; backend: AccountBacken
   accountApiStaging: { host: HOSTS.accountApiStaging, backend: 'staging' },
 };
 
-export const ACCOUNT_PATHS: Record<AccountRouteKey, { method: string; path: string }> = {
-  tokenVerify: { method: 'POST', path: '/id/token/verify' },
-  tokenRefresh: { method: 'POST', path: '/id/token/refresh' },
-  profile: { method: 'GET', path: '/id' },
-};
+const post = (path: string) => ({ method: 'POST', path });
+const get = (path: string) => ({ method: 'GET', path });
+const del = (path: string) => ({ method: 'DELETE', path });
+
+/** Every route in registration order (a literal path before a parameter one that would take it). */
+export const ACCOUNT_PATHS = {
+  tokenVerify: post('/id/token/verify'),
+  tokenRefresh: post('/id/token/refresh'),
+  profile: get('/id'),
+  tokenLogin: post('/id/token/login'),
+  loginResendCode: post('/id/login/resend-code'),
+  registration: post('/id/registration'),
+  emailConfirmation: post('/id/email-confirmation'),
+  emailConfirmationResend: post('/id/email-confirmation/resend'),
+  registrationCheckAvailability: post('/id/registration/check-availability'),
+  passwordResetRequest: post('/id/password/reset/request'),
+  passwordResetConfirm: post('/id/password/reset/confirm'),
+  captchaType: get('/id/captcha-type'),
+  profileLogout: post('/id/logout'),
+  emailChangeRequest: post('/id/email/change/request'),
+  emailChangeConfirm: post('/id/email/change/confirm'),
+  passwordChangeRequest: post('/id/password/change/request'),
+  passwordChangeConfirm: post('/id/password/change/confirm'),
+  totpEnable: post('/id/totp/enable'),
+  totpConfirm: post('/id/totp/confirm'),
+  totpDisable: post('/id/totp/disable'),
+  sessions: get('/id/sessions'),
+  sessionsDeleteOthers: del('/id/sessions/others'),
+  sessionDelete: del('/id/sessions/:id'),
+  loginHistory: get('/id/login/history'),
+  handoffCreate: post('/id/handoff/create'),
+  handoffExchange: post('/id/handoff/exchange'),
+  avatarUpload: post('/uploads/avatar'),
+} as const satisfies Record<string, { method: string; path: string }>;
+
+export type AccountRouteKey = keyof typeof ACCOUNT_PATHS;
 
 /** The route id of one account API route on one host family. */
 export const accountRouteId = (family: AccountHostFamily, key: AccountRouteKey): string => `${family}.${key}`;
 
-const noStore = { 'cache-control': 'no-store' };
-const json = (body: unknown, status = 200): Reply => ({ status, headers: noStore, body });
-const unauthorized = (): Reply => json(ERROR_BODIES.invalidToken, 401);
+declare module '../types.js' {
+  interface DemoData {
+    /** The account API stand-in's backends, when it is mounted. */
+    accountApi?: Record<AccountBackendId, AccountBackend>;
+  }
+}
 
 /** The profile record as the API sends it: a numeric id and the login under `login`. */
 export function profileRecord(account: StandInAccount): Record<string, unknown> {
@@ -40,36 +76,39 @@ export function profileRecord(account: StandInAccount): Record<string, unknown> 
   };
 }
 
-async function readJson(ctx: RouteContext): Promise<Record<string, unknown> | null> {
-  try {
-    const value = await ctx.json<unknown>();
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-type Handler = (ctx: RouteContext, backend: AccountBackend) => Reply | Promise<Reply>;
-
-const HANDLERS: Record<AccountRouteKey, Handler> = {
-  tokenVerify: (ctx, backend) => (backend.accountOfAccess(bearerOf(ctx.headers.authorization)) ? json(envelope({ valid: true })) : unauthorized()),
+const SESSION_HANDLERS = {
+  tokenVerify: (ctx, backend) => (isReply(caller(ctx, backend)) ? unauthorized() : json(envelope({ valid: true }))),
   tokenRefresh: async (ctx, backend) => {
     const body = await readJson(ctx);
     const refreshToken = body?.refreshToken;
-    if (typeof refreshToken !== 'string' || refreshToken.length === 0) return json(ERROR_BODIES.badRequest('refreshToken (text) is required'), 400);
+    if (typeof refreshToken !== 'string' || refreshToken.length === 0) return badRequest('refreshToken (text) is required');
     const accessToken = backend.refreshAccess(refreshToken);
     return accessToken ? json(envelope({ accessToken })) : unauthorized();
   },
   profile: (ctx, backend) => {
-    const account = backend.accountOfAccess(bearerOf(ctx.headers.authorization));
-    return account ? json(envelope({ user: profileRecord(account) })) : unauthorized();
+    const who = caller(ctx, backend);
+    return isReply(who) ? who : json(envelope({ user: profileRecord(who.account) }));
   },
-};
+} as const satisfies Record<string, AccountHandler>;
+
+const HANDLERS: Record<AccountRouteKey, AccountHandler> = { ...SESSION_HANDLERS, ...SIGN_IN_HANDLERS, ...PROFILE_HANDLERS };
+
+/** Notes a JSON body for the tests, then answers a scripted reply when one waits, else the route's own. */
+async function serve(key: AccountRouteKey, ctx: RouteContext, backend: AccountBackend) {
+  if ((ctx.headers['content-type'] ?? '').includes('application/json')) {
+    try {
+      backend.recordBody(key, await ctx.json());
+    } catch {
+      backend.recordBody(key, (await ctx.body()).toString('utf8'));
+    }
+  }
+  return backend.takeScripted(key) ?? HANDLERS[key](ctx, backend);
+}
 
 export function registerAccountRoutes(app: DevstackApp, backends: Record<AccountBackendId, AccountBackend>): void {
   for (const [family, { host, backend }] of Object.entries(FAMILIES) as [AccountHostFamily, (typeof FAMILIES)[AccountHostFamily]][]) {
-    for (const [key, { method, path }] of Object.entries(ACCOUNT_PATHS) as [AccountRouteKey, (typeof ACCOUNT_PATHS)[AccountRouteKey]][]) {
-      app.route({ id: accountRouteId(family, key), hosts: [host], method, path, schemes: ['https'], handler: (ctx) => HANDLERS[key](ctx, backends[backend]) });
+    for (const [key, { method, path }] of Object.entries(ACCOUNT_PATHS) as [AccountRouteKey, { method: string; path: string }][]) {
+      app.route({ id: accountRouteId(family, key), hosts: [host], method, path, schemes: ['https'], handler: (ctx) => serve(key, ctx, backends[backend]) });
     }
   }
 }
@@ -78,8 +117,12 @@ export const accountApiService: DevstackService = {
   name: 'account-api',
   register(app) {
     const backends = { prod: new AccountBackend('prod'), staging: new AccountBackend('staging') };
-    for (const backend of Object.values(backends)) backend.addAccount(app.demo.account);
+    for (const backend of Object.values(backends)) {
+      backend.avatarBase = app.addresses.services.userContent;
+      backend.addAccount(app.demo.account);
+    }
     registerAccountRoutes(app, backends);
+    app.demo.accountApi = backends;
     // A signed-in session per backend, for demos and tests that start past the sign-in.
     app.demo.accountSessions = { prod: backends.prod.issue(app.demo.account.id), staging: backends.staging.issue(app.demo.account.id) };
   },
