@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevstackAgent } from '../agent.js';
 import { startDevstack, type Devstack } from '../index.js';
 import { accountApiService, accountRouteId } from './accountApi.js';
-import { STANDIN_ERRORS } from './accountApiState.js';
+import { SIGN_IN_ERRORS, STANDIN_ERRORS, type AccountBackend } from './accountApiState.js';
+import { newTotpSecret, totpCode, verifyTotp } from './accountApiTotp.js';
 
 const MAIN = 'https://api.example.net';
 const MIRROR = 'https://api.example.com';
@@ -27,6 +28,14 @@ describe('account API stand-in', () => {
     const body = type?.includes('application/json') ? ((await res.json()) as Record<string, unknown>) : { text: await res.text() };
     return { status: res.status, type, body };
   };
+  const prodBackend = (): AccountBackend => ds.demo.accountApi!.prod;
+  let serial = 0;
+  const freshAccount = (options: Parameters<AccountBackend['addAccount']>[1] = {}) => {
+    serial += 1;
+    return prodBackend().addAccount({ id: String(9000 + serial), email: `raw${serial}@example.net`, nickname: `Raw${serial}`, password: `raw-pass-${serial}` }, options);
+  };
+  const signIn = (login: string, password: string, extra: Record<string, unknown> = {}) =>
+    call(`${MAIN}/id/token/login`, { method: 'POST', body: { login, password, validationKey: '', code: null, isForeignDevice: false, ...extra } });
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'devstack-account-'));
@@ -87,5 +96,87 @@ describe('account API stand-in', () => {
     expect((await call(`${MAIN}/id`, { bearer: accessToken })).status).toBe(503);
     expect((await call(`${MIRROR}/id`, { bearer: accessToken })).status).toBe(200);
     expect(ds.control.counters(accountRouteId('accountApiMirror', 'profile')).requests).toBe(1);
+  });
+
+  describe('sign-in and account routes', () => {
+    it('computes the RFC 6238 codes and accepts one step of drift', () => {
+      const secret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+      expect(totpCode(secret, 59_000)).toBe('287082');
+      expect(totpCode(secret, 1_111_111_109_000)).toBe('081804');
+      expect(verifyTotp(secret, totpCode(secret, 1_000_000_000_000 - 30_000), 1_000_000_000_000)).toBe(true);
+      expect(verifyTotp(secret, totpCode(secret, 1_000_000_000_000 - 90_000), 1_000_000_000_000)).toBe(false);
+      expect(newTotpSecret()).toMatch(/^[A-Z2-7]{32}$/);
+    });
+
+    it('a mailed sign-in code works once, on main and mirror alike', async () => {
+      const a = freshAccount({ emailCodeOnLogin: true });
+      const first = await signIn(a.nickname.toLowerCase(), a.password);
+      expect(first).toMatchObject({ status: 400, body: { error: SIGN_IN_ERRORS.loginConfirmationCodeRequired, payload: { maskedEmail: `r***@example.net` } } });
+      const code = prodBackend().lastCode(a.email, 'login-code')!;
+      const ok = await call(`${MIRROR}/id/token/login`, { method: 'POST', body: { login: a.email, password: a.password, validationKey: '', code, isForeignDevice: true, rememberMe: false } });
+      expect(ok.status).toBe(200);
+      expect(Object.keys(ok.body.result as object)).toEqual(['accessToken', 'refreshToken']);
+      expect(await signIn(a.email, a.password, { code })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.loginCodeInvalid } });
+    });
+
+    it.each([
+      ['no login', { password: 'x', isForeignDevice: false, code: null }],
+      ['a numeric code', { login: 'demo@example.net', password: 'demo-password-1', isForeignDevice: false, code: 123456 }],
+      ['no foreign-device flag', { login: 'demo@example.net', password: 'demo-password-1', code: null }],
+    ])('a sign-in body with %s is a 400', async (_name, body) => {
+      expect(await call(`${MAIN}/id/token/login`, { method: 'POST', body })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.badRequest } });
+    });
+
+    it('staging keeps its own accounts: a registration on production is unknown there', async () => {
+      serial += 1;
+      const email = `split${serial}@example.net`;
+      expect((await call(`${MAIN}/id/registration`, { method: 'POST', body: { login: `Split${serial}`, email, password: 'long-enough-1', validationKey: '' } })).status).toBe(200);
+      expect(await call(`${STAGING}/id/email-confirmation/resend`, { method: 'POST', body: { login: email } })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.userNotFound } });
+      expect(await call(`${MAIN}/id/email-confirmation/resend`, { method: 'POST', body: { login: email } })).toMatchObject({ status: 200 });
+      expect(ds.demo.accountApi!.staging.mail).toEqual([]);
+    });
+
+    it('DELETE "others" ends the other sessions and is not taken as a session id', async () => {
+      const a = freshAccount();
+      const [mine, other] = [prodBackend().issue(a.id), prodBackend().issue(a.id)];
+      const res = await call(`${MAIN}/id/sessions/others`, { method: 'DELETE', bearer: mine.accessToken });
+      expect(res).toMatchObject({ status: 200, body: { result: { deletedCount: 1 } } });
+      expect(prodBackend().accountOfAccess(other.accessToken)).toBeNull();
+      expect(await call(`${MAIN}/id/sessions/nope`, { method: 'DELETE', bearer: mine.accessToken })).toMatchObject({ status: 404, body: { error: STANDIN_ERRORS.notFound } });
+    });
+
+    it('a session of another account cannot be ended', async () => {
+      const [a, b] = [freshAccount(), freshAccount()];
+      const mine = prodBackend().issue(a.id);
+      prodBackend().issue(b.id);
+      const theirs = prodBackend().sessionsOf(b.id)[0]!;
+      expect((await call(`${MAIN}/id/sessions/${theirs.id}`, { method: 'DELETE', bearer: mine.accessToken })).status).toBe(404);
+      expect(prodBackend().sessions.has(theirs.id)).toBe(true);
+    });
+
+    it('the avatar route wants a multipart WebP part named fileData', async () => {
+      const { accessToken } = prodBackend().issue(freshAccount().id);
+      // The process's fetch encodes the global FormData as multipart.
+      const send = async (body: FormData | string) => {
+        const res = await globalThis.fetch(`${MAIN}/uploads/avatar`, { dispatcher, method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body } as RequestInit);
+        return { status: res.status, body: (await res.json()) as { message?: string } };
+      };
+      const form = (name: string, type: string) => {
+        const f = new FormData();
+        f.append(name, new Blob([Buffer.from([1, 2, 3])], { type }), 'a.bin');
+        return f;
+      };
+      expect(await send(form('fileData', 'image/png'))).toMatchObject({ status: 400, body: { message: 'the picture must be image/webp' } });
+      expect(await send(form('image', 'image/webp'))).toMatchObject({ status: 400, body: { message: 'a file part "fileData" is required' } });
+      expect(await send('{}')).toMatchObject({ status: 400, body: { message: 'a multipart form is required' } });
+      expect(await send(form('fileData', 'image/webp'))).toMatchObject({ status: 200 });
+      expect(prodBackend().avatars.at(-1)).toMatchObject({ fileName: 'a.bin', type: 'image/webp', bytes: Buffer.from([1, 2, 3]) });
+    });
+
+    it('a scripted answer is used once, then the route answers itself again', async () => {
+      prodBackend().script('captchaType', { status: 503, body: { error: 5030 } });
+      expect((await call(`${MAIN}/id/captcha-type`)).status).toBe(503);
+      expect(await call(`${MAIN}/id/captcha-type`)).toMatchObject({ status: 200, body: { result: { type: 'none' } } });
+    });
   });
 });
