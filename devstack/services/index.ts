@@ -8,5 +8,6 @@ import { gameService } from './game.js';
 import { modsService } from './mods.js';
 import { newsService } from './news.js';
 import { serverListService } from './serverList.js';
+import { updateFeedService } from './updateFeed.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService];
