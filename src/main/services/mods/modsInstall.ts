@@ -13,6 +13,7 @@ import { GUARD_MESSAGES, gameRunningRefusal, launchInFlight, withInFlight } from
 import { modsResourcesFolderOf } from './modsPaths.js';
 import { refreshCatalog } from './modsReads.js';
 import type { ModsContext } from './modsState.js';
+import type { ModsDownloadStart } from './modsTypes.js';
 import { collectInstallTargets, manifestKeysAreConsistent } from './records.js';
 import type { ModManifest } from './wireSchemas.js';
 
@@ -159,7 +160,7 @@ async function downloadWithProgress(
   ctx: ModsContext,
   modId: string,
   bytesTotal: number,
-  input: Parameters<ModsContext['deps']['downloads']['start']>[0],
+  input: ModsDownloadStart,
 ): Promise<DownloadCompletion> {
   const { downloads } = ctx.deps;
   const handle = await downloads.start(input);
