@@ -129,6 +129,11 @@ describe('GameFilesService.resolve', () => {
     expect(e.message).toMatch(/^manifest schema mismatch: /);
   });
 
+  it('names the problem of a bad key', async () => {
+    stand.set(key('release'), { body: { ...good, sizeList: { 'a\u0000b': 1 } } });
+    expect((await failure(service().resolve('release'))).message).toBe('manifest schema mismatch: sizeList.a\u0000b: path contains NUL byte');
+  });
+
   it('refuses a body that is not JSON', async () => {
     stand.set(key('release'), { body: 'not json' });
     const e = await failure(service().resolve('release'));
