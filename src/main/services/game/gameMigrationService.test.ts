@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -110,16 +110,20 @@ describe('a full migration', () => {
   });
 
   it('leaves on the old disk what the walk could not take, and says so', async () => {
-    const t = await setUp({ source: { ...SMALL, 'locked/x.txt': 'x' } });
+    const t = await setUp({ source: { ...SMALL, 'locked/x.txt': 'x', 'sub/odd.txt': 'odd' } });
     await symlink(join(t.source, 'a.txt'), join(t.source, 'link.txt'));
     fx.platform.fs.rules.push({ ops: ['readdir'], path: join(t.source, 'locked'), code: 'EACCES' });
+    fx.platform.fs.rules.push({ ops: ['lstat'], path: join(t.source, 'sub/odd.txt'), code: 'EIO', times: 1 });
 
     expect(await t.service.start('D:')).toEqual({ ok: true, migrated: true });
-    expect(t.logger.messages('warn')).toContain('migrated with 2 entries left on C:');
-    expect(exists(join(t.source, 'locked/x.txt'))).toBe(true);
-    expect(exists(join(t.target, 'locked/x.txt'))).toBe(false);
+    expect(t.logger.messages('warn')).toEqual(expect.arrayContaining(['migrated with 3 entries left on C:', 'migration: readdir failed, skipping dir', 'migration: stat failed, skipping file']));
+    expect(lstatSync(join(t.source, 'link.txt')).isSymbolicLink()).toBe(true);
+    for (const rel of ['locked/x.txt', 'sub/odd.txt', 'link.txt']) {
+      if (rel !== 'link.txt') expect(exists(join(t.source, rel))).toBe(true);
+      expect(exists(join(t.target, rel))).toBe(false);
+    }
     for (const rel of Object.keys(SMALL)) expect(exists(join(t.source, rel))).toBe(false);
-    expect(exists(join(t.source, 'sub'))).toBe(false);
+    expect(exists(join(t.source, 'sub/deep'))).toBe(false);
     expect(t.folder.disk).toBe('D:');
   });
 
@@ -196,9 +200,9 @@ describe('failures', () => {
   it('reports a copy fault with the file and the error, keeping the files copied so far', async () => {
     const t = await setUp();
     const file = join(t.source, 'sub/b.txt');
-    fx.platform.fs.rules.push({ ops: ['open'], path: file, code: 'EIO' });
+    fx.platform.fs.rules.push({ ops: ['open', 'copyFile'], path: file, code: 'EIO' });
     const result = await t.service.start('D:');
-    expect(result).toEqual({ ok: false, reason: 'copy-failed', message: `sub/b.txt: EIO: injected fault, open '${file}'` });
+    expect(result).toEqual({ ok: false, reason: 'copy-failed', message: `sub/b.txt: EIO: injected fault, copyFile '${file}'` });
     expect(t.marker()).toMatchObject({ status: 'failed', fromDisk: 'C:', toDisk: 'D:' });
     expect(await read(t.target, 'a.txt')).toBe('alpha');
     expect(await read(t.source, 'sub/b.txt')).toBe('bravo-bravo');
@@ -209,7 +213,7 @@ describe('failures', () => {
   it('keeps a long failure message within what the reply may carry', async () => {
     const deep = Array.from({ length: 5 }, (_, i) => `${i}`.repeat(250)).join('/');
     const t = await setUp({ source: { [`${deep}/f.txt`]: 'f' } });
-    fx.platform.fs.rules.push({ ops: ['open'], path: /f\.txt$/, code: 'EIO' });
+    fx.platform.fs.rules.push({ ops: ['copyFile'], path: /f\.txt$/, code: 'EIO' });
     const result = await t.service.start('D:');
     expect(result).toMatchObject({ ok: false, reason: 'copy-failed' });
     expect(!result.ok && result.message?.length).toBe(MAX_MESSAGE_LENGTH);

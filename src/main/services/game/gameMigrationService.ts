@@ -5,7 +5,7 @@ import type { Logger } from '../../logging/types.js';
 import type { Platform } from '../../platform/types.js';
 import { ensureWritableDir } from './elevation.js';
 import { DISK_PATTERN, gameFolderFor } from './gameFolderPaths.js';
-import { copyFileStreaming, isDirectory, isSameFolder, removeCopiedFiles, splitAlreadyCopied, walkSource, type MigrationFile, type WalkOutcome } from './migrationFiles.js';
+import { allocCopyBuffers, copyMigrationFile, isDirectory, isSameFolder, removeCopiedFiles, splitAlreadyCopied, walkSource, type MigrationFile, type WalkOutcome } from './migrationFiles.js';
 import { clearState, loadState, persistState, type MigrationStateDeps, type MigrationStatus } from './migrationState.js';
 
 export const GAME_MIGRATION_SERVICE_TOKEN = 'gameMigrationService';
@@ -235,6 +235,7 @@ export class GameMigrationService {
     const { fs, path } = this.platform;
     const signal = this.abort!.signal;
     const madeDirs = new Set<string>();
+    const buffers = allocCopyBuffers();
     for (const file of run.remaining) {
       if (this.cancelRequested) return this.rollbackCancelled(run);
       const dest = path.join(run.target, file.rel);
@@ -244,7 +245,7 @@ export class GameMigrationService {
           await fs.mkdir(parent, { recursive: true });
           madeDirs.add(parent);
         }
-        await copyFileStreaming(path.join(run.source, file.rel), dest, { platform: this.platform, signal, onChunk: (bytes) => this.onChunk(run, bytes) });
+        await copyMigrationFile(path.join(run.source, file.rel), dest, file.size, { platform: this.platform, signal, buffers, onChunk: (bytes) => this.onChunk(run, bytes) });
       } catch (e) {
         if (signal.aborted) return this.rollbackCancelled(run);
         await this.persist('failed', run.fromDisk, run.toDisk);

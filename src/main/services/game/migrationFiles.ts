@@ -1,4 +1,4 @@
-import { pipeline } from 'node:stream/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { Logger } from '../../logging/types.js';
 import type { Platform } from '../../platform/types.js';
 
@@ -9,6 +9,9 @@ export const MIGRATION_FILES_LOG = {
   readdirFailed: 'migration: readdir failed, skipping dir',
   statFailed: 'migration: stat failed, skipping file',
 } as const;
+
+/** Metadata reads that run at once: a folder of thousands of files costs one round trip per batch. */
+export const STAT_BATCH = 64;
 
 export type FilesPlatform = Pick<Platform, 'fs' | 'path'>;
 
@@ -51,23 +54,35 @@ export async function walkSource(root: string, deps: { platform: FilesPlatform; 
       continue;
     }
     folders.push(relDir);
+    const regular: string[] = [];
     for (const entry of entries) {
       const rel = relDir === '' ? entry.name : path.join(relDir, entry.name);
-      if (entry.isDirectory()) {
-        stack.push(rel);
-      } else if (entry.isFile()) {
-        try {
-          files.push({ rel, size: (await fs.lstat(path.join(root, rel))).size });
-        } catch (e) {
-          deps.logger.warn(MIGRATION_FILES_LOG.statFailed, { file: rel, error: errorText(e) });
-          skipped += 1;
-        }
-      } else {
-        skipped += 1;
-      }
+      if (entry.isDirectory()) stack.push(rel);
+      else if (entry.isFile()) regular.push(rel);
+      else skipped += 1;
     }
+    const sizes = await inBatches(regular, async (rel) => {
+      try {
+        return (await fs.lstat(path.join(root, rel))).size;
+      } catch (e) {
+        deps.logger.warn(MIGRATION_FILES_LOG.statFailed, { file: rel, error: errorText(e) });
+        return null;
+      }
+    });
+    regular.forEach((rel, i) => {
+      const size = sizes[i];
+      if (size === null || size === undefined) skipped += 1;
+      else files.push({ rel, size });
+    });
   }
   return { files, folders, skipped };
+}
+
+/** Maps the items in order, `STAT_BATCH` at a time. */
+async function inBatches<T, R>(items: readonly T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += STAT_BATCH) out.push(...(await Promise.all(items.slice(i, i + STAT_BATCH).map(fn))));
+  return out;
 }
 
 /** Size of a regular file at a path, or null when there is none or it cannot be read. */
@@ -85,12 +100,13 @@ export async function regularFileSize(file: string, platform: Pick<Platform, 'fs
  * every other file stays to be copied. Only sizes are compared.
  */
 export async function splitAlreadyCopied(files: readonly MigrationFile[], targetRoot: string, platform: FilesPlatform): Promise<{ remaining: MigrationFile[]; alreadyBytes: number }> {
+  const sizes = await inBatches(files, (file) => regularFileSize(platform.path.join(targetRoot, file.rel), platform));
   const remaining: MigrationFile[] = [];
   let alreadyBytes = 0;
-  for (const file of files) {
-    if ((await regularFileSize(platform.path.join(targetRoot, file.rel), platform)) === file.size) alreadyBytes += file.size;
+  files.forEach((file, i) => {
+    if (sizes[i] === file.size) alreadyBytes += file.size;
     else remaining.push(file);
-  }
+  });
   return { remaining, alreadyBytes };
 }
 
@@ -115,47 +131,80 @@ export async function isSameFolder(a: string, b: string, platform: Pick<Platform
   }
 }
 
+/** Two chunk buffers: one is read into while the other is written out. */
+export type CopyBuffers = readonly [Buffer, Buffer];
+
+export function allocCopyBuffers(): CopyBuffers {
+  return [Buffer.allocUnsafe(COPY_CHUNK_BYTES), Buffer.allocUnsafe(COPY_CHUNK_BYTES)];
+}
+
+export interface CopyDeps {
+  platform: Pick<Platform, 'fs'>;
+  signal: AbortSignal;
+  /** Called with the length of each chunk read, before it is written. */
+  onChunk: (bytes: number) => void;
+  buffers?: CopyBuffers;
+}
+
 /**
- * Streams one file into the target path (created or truncated), never holding it whole. Each
- * chunk read is reported before it is written; aborting breaks the copy off within the chunk.
- * Both files are closed before this settles, so a rollback can delete the partial file at once.
+ * Copies one file of the walk into the target path (created or truncated). A file of at most
+ * one chunk goes in one system call (the kernel copies it; per-file overhead dominates small
+ * files) and is reported once; a larger one is streamed chunk by chunk.
  */
-export async function copyFileStreaming(source: string, target: string, deps: { platform: Pick<Platform, 'fs'>; signal: AbortSignal; onChunk: (bytes: number) => void }): Promise<void> {
-  const { fs } = deps.platform;
+export async function copyMigrationFile(source: string, target: string, size: number, deps: CopyDeps): Promise<void> {
+  if (size > COPY_CHUNK_BYTES) return copyFileStreaming(source, target, deps);
   deps.signal.throwIfAborted();
+  await deps.platform.fs.copyFile(source, target);
+  deps.onChunk(size);
+}
+
+/**
+ * Streams one file into the target path, never holding it whole: the next chunk is read while
+ * the last one is written. An abort breaks the copy off at the next chunk. Both files are
+ * closed before this settles, so a rollback can delete the partial file at once.
+ */
+export async function copyFileStreaming(source: string, target: string, deps: CopyDeps): Promise<void> {
+  const { fs } = deps.platform;
+  const { signal } = deps;
+  const buffers = deps.buffers ?? allocCopyBuffers();
+  signal.throwIfAborted();
   const input = await fs.open(source, 'r');
-  let output;
   try {
-    output = await fs.open(target, 'w');
-  } catch (e) {
-    await input.close();
-    throw e;
-  }
-  // The streams own the handles from here and close them when they end or are destroyed.
-  const reader = input.createReadStream({ highWaterMark: COPY_CHUNK_BYTES });
-  const writer = output.createWriteStream();
-  const closed = Promise.all([closeOf(reader), closeOf(writer)]);
-  try {
-    await pipeline(
-      reader,
-      async function* count(chunks: AsyncIterable<Buffer>) {
-        for await (const chunk of chunks) {
-          deps.onChunk(chunk.length);
-          yield chunk;
-        }
-      },
-      writer,
-      { signal: deps.signal },
-    );
+    const output = await fs.open(target, 'w');
+    let index = 0;
+    let reading = settleLater(input.read(buffers[0], 0, buffers[0].length, null));
+    let writing: Promise<void> = Promise.resolve();
+    try {
+      for (;;) {
+        const { bytesRead } = await reading;
+        if (bytesRead === 0) break;
+        const chunk = buffers[index]!;
+        deps.onChunk(bytesRead);
+        signal.throwIfAborted();
+        await writing; // frees the other buffer
+        index ^= 1;
+        reading = settleLater(input.read(buffers[index]!, 0, buffers[index]!.length, null));
+        writing = settleLater(writeFully(output, chunk, bytesRead));
+      }
+      await writing;
+    } finally {
+      // No read or write may still run when the handles close.
+      await Promise.allSettled([reading, writing]);
+      await output.close();
+    }
   } finally {
-    reader.destroy();
-    writer.destroy();
-    await closed;
+    await input.close();
   }
 }
 
-function closeOf(stream: NodeJS.EventEmitter): Promise<void> {
-  return new Promise((resolve) => stream.once('close', () => resolve()));
+/** Marks a promise as observed, so a failure while another one is awaited is not unhandled. */
+function settleLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+async function writeFully(output: FileHandle, chunk: Buffer, length: number): Promise<void> {
+  for (let offset = 0; offset < length; ) offset += (await output.write(chunk, offset, length - offset)).bytesWritten;
 }
 
 /**

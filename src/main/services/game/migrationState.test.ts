@@ -82,10 +82,11 @@ describe('a migration killed mid-run', () => {
     import { FakeGameFolder } from './testing/migrationFixture.ts';
     const [base] = process.argv.slice(2);
     const source = join(base, 'C');
-    const fs = { ...fsp, open: (path, ...rest) => {
+    const stall = (op) => (path, ...rest) => {
       if (String(path).startsWith(source)) { process.stdout.write('copying\\n'); return new Promise(() => {}); }
-      return fsp.open(path, ...rest);
-    } };
+      return fsp[op](path, ...rest);
+    };
+    const fs = { ...fsp, open: stall('open'), copyFile: stall('copyFile') };
     const folders = { 'C:': join(base, 'C'), 'D:': join(base, 'D') };
     const platform = createPlatform({ isWindows: false, userDataDir: base, fs, diskFolders: () => folders, registryFile: null });
     const service = new GameMigrationService({ logger: silentLogger, gameFolder: new FakeGameFolder('C:'), stateFilePath: join(base, 'migration-state.json'), platform });
@@ -110,6 +111,7 @@ describe('a migration killed mid-run', () => {
       await new Promise<void>((resolve, reject) => {
         child.once('error', reject);
         child.once('exit', (code) => reject(new Error(`child ended early with ${code}`)));
+        setTimeout(() => reject(new Error('child never began to copy')), 4000).unref();
         child.stdout.on('data', (d: Buffer) => {
           if (d.toString().includes('copying')) resolve();
         });
