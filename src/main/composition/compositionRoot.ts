@@ -13,6 +13,7 @@ import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import { startInBackground } from '../kernel/background.js';
 import { systemClock, type Clock } from '../kernel/clock.js';
 import { LoggerFactory, type ConsoleWrite } from '../logging/loggerFactory.js';
+import { LocalServer } from '../pageServer/localServer.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
 import { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
@@ -33,6 +34,8 @@ import { createRegistryDeveloperStore } from '../services/launch/developerFlags.
 import { DeveloperService } from '../services/launch/developerService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
+import { WindowManager } from '../windows/windowManager.js';
+import { WindowStateService } from '../windows/windowState.js';
 import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import * as P from './placeholders.js';
@@ -178,16 +181,16 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   );
 
   // 9 windowStateService
-  const windowState = new P.PlaceholderWindowStateService({ logger: log(SCOPES.windowState), prefs });
+  const windowState = new WindowStateService({ logger: log(SCOPES.windowState), prefs, getDisplays: () => shell.system.getDisplays(), clock });
   c.bind('windowStateService', windowState);
 
-  // 10 localServer, stopped last at shutdown
-  const localServer = new P.PlaceholderLocalServer({ logger: log(SCOPES.localServer) });
+  // 10 localServer, stopped last at shutdown; it serves the shell's scheme handlers on the page origin
+  const localServer = new LocalServer({ logger: log(SCOPES.localServer), schemes: shell.schemes, fs: platform.fs });
   c.bind('localServer', localServer);
   shutdown.register(() => localServer.stop());
 
   // 11 windowManager
-  const windows = new P.PlaceholderWindowManager({ logger: log(SCOPES.windowManager), env, windowState, localOrigin: () => localServer.origin, shell });
+  const windows = new WindowManager({ env, logger: log(SCOPES.windowManager), shell, windowState, localOrigin: () => localServer.origin, clock });
   c.bind('windowManager', windows);
 
   // 12 projectService

@@ -3,13 +3,12 @@
  * neutral value of its interface and says so in one debug line when it is created. Delete a
  * class here when its real service is bound in the composition root.
  */
-import type { WindowRole } from '../../shared/api/contract.js';
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 import type { UpdateState } from '../../shared/api/updater.js';
 import type { Logger } from '../logging/types.js';
-import type { DesktopShell, ShellWindow } from '../shell/types.js';
+import type { DesktopShell } from '../shell/types.js';
 import type { KernelSteps } from '../kernel/kernelTypes.js';
 import type * as S from './serviceTypes.js';
 import type { Token } from './tokens.js';
@@ -66,49 +65,6 @@ export class PlaceholderUpdaterService extends Placeholder implements S.UpdaterS
   }
   checkForUpdates = done;
   startInstall = noop;
-}
-
-export class PlaceholderWindowStateService extends Placeholder implements S.WindowStateService {
-  constructor(deps: PlaceholderDeps) {
-    super('windowStateService', deps);
-  }
-}
-
-export class PlaceholderLocalServer extends Placeholder implements S.LocalServer {
-  readonly origin: string | null = null;
-  constructor(deps: PlaceholderDeps) {
-    super('localServer', deps);
-  }
-  start(_rootDir: string): Promise<string> {
-    return Promise.resolve('');
-  }
-  stop = done;
-}
-
-export class PlaceholderWindowManager extends Placeholder implements S.WindowManager {
-  constructor(deps: PlaceholderDeps) {
-    super('windowManager', deps);
-  }
-  openUpdater(_opts?: S.WindowOpenOptions): Promise<unknown> {
-    return Promise.resolve(null);
-  }
-  openAuth(_opts?: S.WindowOpenOptions): Promise<unknown> {
-    return Promise.resolve(null);
-  }
-  openMain(_opts?: S.WindowOpenOptions): Promise<unknown> {
-    return Promise.resolve(null);
-  }
-  transitionUpdaterToAuth = done;
-  transitionAuthToMain = done;
-  transitionMainToAuth = done;
-  getByRole(_role: WindowRole): ShellWindow | null {
-    return null;
-  }
-  hasAnyOpen(): boolean {
-    return false;
-  }
-  focusActive = done;
-  destroyAll = done;
 }
 
 export class PlaceholderTokenStore extends Placeholder implements S.TokenStore {

@@ -3,12 +3,10 @@
  * but whose classes are not built yet. Each shape is the subset of its service's interface that
  * is called from here; when a service lands, its token's entry in `ServiceMap` names the class.
  */
-import type { WindowRole } from '../../shared/api/contract.js';
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 import type { UpdateState } from '../../shared/api/updater.js';
-import type { ShellWindow } from '../shell/types.js';
 
 export type Unsubscribe = () => void;
 
@@ -31,32 +29,6 @@ export interface UpdaterService {
   checkForUpdates(): Promise<void>;
   startInstall(): void;
 }
-
-export interface WindowOpenOptions {
-  hiddenUntilReady?: boolean;
-}
-
-export interface WindowManager {
-  openUpdater(opts?: WindowOpenOptions): Promise<unknown>;
-  openAuth(opts?: WindowOpenOptions): Promise<unknown>;
-  openMain(opts?: WindowOpenOptions): Promise<unknown>;
-  transitionUpdaterToAuth(): Promise<void>;
-  transitionAuthToMain(): Promise<void>;
-  transitionMainToAuth(): Promise<void>;
-  getByRole(role: WindowRole): ShellWindow | null;
-  hasAnyOpen(): boolean;
-  focusActive(): Promise<void>;
-  destroyAll(): Promise<void>;
-}
-
-export interface LocalServer {
-  /** Starts serving the folder and answers the origin. */
-  start(rootDir: string): Promise<string>;
-  stop(): Promise<void>;
-  readonly origin: string | null;
-}
-
-export type WindowStateService = object;
 
 export interface TokenStore {
   dropInMemorySession(): void;

@@ -1,6 +1,7 @@
 import type { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import type { AppEnv } from '../env/appEnv.js';
 import type { LoggerFactory } from '../logging/loggerFactory.js';
+import type { LocalServer } from '../pageServer/localServer.js';
 import type { PrefsStorage } from '../prefs/types.js';
 import type { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
 import type { HttpClient } from '../services/accounts/httpClient.js';
@@ -15,6 +16,8 @@ import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import type { MaintenanceService } from '../services/game/maintenanceService.js';
 import type { DeveloperService } from '../services/launch/developerService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
+import type { WindowManager } from '../windows/windowManager.js';
+import type { WindowStateService } from '../windows/windowState.js';
 import type * as S from './serviceTypes.js';
 
 /** Every token of the container, in the order the composition root creates and binds them. */
@@ -67,9 +70,9 @@ export interface ServiceMap {
   shutdown: Shutdown;
   autoUpdaterService: S.UpdaterService;
   protocolHandler: ProtocolHandler;
-  windowStateService: S.WindowStateService;
-  localServer: S.LocalServer;
-  windowManager: S.WindowManager;
+  windowStateService: WindowStateService;
+  localServer: LocalServer;
+  windowManager: WindowManager;
   projectService: ProjectService;
   regionService: RegionService;
   apiBaseResolver: ApiBaseResolver;

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContainer } from '../composition/compositionRoot.js';
@@ -10,12 +11,21 @@ import type { KernelSteps } from './kernelTypes.js';
 import type { ProcessEvents } from './processHooks.js';
 
 let fx: TestComposition | undefined;
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  await fx?.container.resolve('localServer').stop();
   fx?.cleanup();
   fx = undefined;
 });
+
+/** The built pages of the three windows, as the page server serves them. */
+function writePages(rendererRoot: string): void {
+  for (const role of ['updater', 'auth', 'main']) {
+    mkdirSync(join(rendererRoot, role), { recursive: true });
+    writeFileSync(join(rendererRoot, role, 'index.html'), `<title>${role}</title>`);
+  }
+}
 
 interface KernelFixture extends TestComposition {
   kernel: AppKernel;
@@ -28,6 +38,7 @@ interface KernelFixture extends TestComposition {
 
 async function makeKernel(opts: TestCompositionOptions & { argv?: string[]; registrar?: (c: AppContainer) => void } = {}): Promise<KernelFixture> {
   fx = await makeTestComposition(opts);
+  writePages(join(fx.dir, 'renderer'));
   const journal: string[] = [];
   const steps: KernelSteps = {
     consolidateDataFolder: () => {
@@ -135,6 +146,8 @@ describe('AppKernel.start', () => {
   it('with a development page server it starts no page server', async () => {
     const k = await makeKernel({ vars: { VITE_DEV_SERVER_URL: 'http://localhost:5173' } });
     const start = vi.spyOn(k.container.resolve('localServer'), 'start');
+    // No development server runs here; the page it would serve is not the point.
+    vi.spyOn(k.container.resolve('windowManager'), 'openAuth').mockResolvedValue(null as never);
     await k.kernel.start();
     expect(start).not.toHaveBeenCalled();
   });
@@ -325,6 +338,7 @@ describe('windows-up', () => {
     vi.spyOn(k.container.resolve('authService'), 'getSnapshot').mockReturnValue({ state: 'signed-in' });
     const openAuth = vi.spyOn(windows, 'openAuth');
     const toMain = vi.spyOn(windows, 'transitionAuthToMain');
+    await k.container.resolve('localServer').start(join(k.dir, 'renderer'));
     await k.kernel.windowsUp();
     expect(openAuth).toHaveBeenCalledWith({ hiddenUntilReady: true });
     expect(toMain).toHaveBeenCalledTimes(1);
@@ -350,6 +364,7 @@ describe('windows-up', () => {
     const { install, listeners } = scriptedUpdater(k, [{ kind: 'checking' }, { kind: 'available', version: '2.0.0' }, { kind: 'downloaded', version: '2.0.0' }, { kind: 'error', message: 'late', code: 'X' }]);
     const toAuth = vi.spyOn(windows, 'transitionUpdaterToAuth');
     const openUpdater = vi.spyOn(windows, 'openUpdater');
+    await k.container.resolve('localServer').start(join(k.dir, 'renderer'));
     await k.kernel.windowsUp();
     expect(openUpdater).toHaveBeenCalledTimes(1);
     expect(install).toHaveBeenCalledTimes(1);
@@ -364,6 +379,7 @@ describe('windows-up', () => {
     scriptedUpdater(k, [{ kind: 'checking' }, { kind: 'not-available' }]);
     const toAuth = vi.spyOn(windows, 'transitionUpdaterToAuth');
     vi.spyOn(windows, 'transitionAuthToMain').mockRejectedValue(new Error('page failed'));
+    await k.container.resolve('localServer').start(join(k.dir, 'renderer'));
     await k.kernel.windowsUp();
     expect(toAuth).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(k.logText()).toContain(`${KERNEL_LOG.updaterTransitionFailed} { message: 'page failed' }`));

@@ -13,6 +13,7 @@ let current: TestingShell | undefined;
 afterEach(async () => {
   current?.app.markReady();
   await outcome?.started;
+  await outcome?.container.resolve('localServer').stop();
   outcome = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -26,6 +27,10 @@ async function enter(opts: { lockGranted?: boolean; prefs?: string } = {}) {
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, 'prefs.alpha.json'), opts.prefs);
   }
+  for (const role of ['updater', 'auth', 'main']) {
+    mkdirSync(join(dir, 'renderer', role), { recursive: true });
+    writeFileSync(join(dir, 'renderer', role, 'index.html'), `<title>${role}</title>`);
+  }
   const shell = new TestingShell({ lockGranted: opts.lockGranted ?? true, paths: { appData, logs: join(dir, 'logs') } });
   current = shell;
   const lines: string[] = [];
@@ -33,7 +38,7 @@ async function enter(opts: { lockGranted?: boolean; prefs?: string } = {}) {
     signals: { once: () => undefined },
     consoleWrite: () => undefined,
     shell,
-    vars: { VITE_DEV_SERVER_URL: 'http://127.0.0.1:9' },
+    vars: {},
     argv: ['launcher'],
     process: new EventEmitter() as unknown as ProcessEvents,
     executablePath: process.execPath,
