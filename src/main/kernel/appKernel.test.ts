@@ -340,7 +340,7 @@ describe('windows-up', () => {
     const toMain = vi.spyOn(windows, 'transitionAuthToMain');
     await k.container.resolve('localServer').start(join(k.dir, 'renderer'));
     await k.kernel.windowsUp();
-    expect(openAuth).toHaveBeenCalledWith({ hiddenUntilReady: true });
+    expect(openAuth).toHaveBeenCalledWith();
     expect(toMain).toHaveBeenCalledTimes(1);
   });
 

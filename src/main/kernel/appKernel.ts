@@ -212,7 +212,7 @@ export class AppKernel {
     }
     const auth = c.resolve('authService');
     this.log.info(KERNEL_LOG.skippingUpdater, { state: auth.getSnapshot().state });
-    await windows.openAuth({ hiddenUntilReady: true });
+    await windows.openAuth();
     if (auth.getSnapshot().state === 'signed-in') await windows.transitionAuthToMain();
   }
 
@@ -221,7 +221,7 @@ export class AppKernel {
     const windows = c.resolve('windowManager');
     const updater = c.resolve('autoUpdaterService');
     const auth = c.resolve('authService');
-    await windows.openUpdater({ hiddenUntilReady: true });
+    await windows.openUpdater();
     let settled = false;
     const unsubscribe = updater.onStateChange((state: UpdateState) => {
       if (settled) return;
