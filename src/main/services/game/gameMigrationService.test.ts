@@ -168,6 +168,16 @@ describe('cancel', () => {
     expect(t.service.isInProgress()).toBe(false);
   });
 
+  it('rolls back a cancel that comes while the last file is copied', async () => {
+    const t = await setUp({ source: { 'a.txt': 'alpha' } });
+    t.service.onProgress(() => {
+      if (t.events.length === 2) t.service.cancel();
+    });
+    expect(await t.service.start('D:')).toEqual({ ok: false, reason: 'cancelled' });
+    expect(exists(join(t.target, 'a.txt'))).toBe(false);
+    expect(t.folder.switches).toEqual([]);
+  });
+
   it('takes an aborted signal as a cancel', async () => {
     const t = await setUp();
     expect(await t.service.start('D:', AbortSignal.abort())).toEqual({ ok: false, reason: 'cancelled' });

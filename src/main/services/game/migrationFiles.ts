@@ -156,11 +156,13 @@ export async function copyMigrationFile(source: string, target: string, size: nu
   deps.signal.throwIfAborted();
   await deps.platform.fs.copyFile(source, target);
   deps.onChunk(size);
+  deps.signal.throwIfAborted();
 }
 
 /**
  * Streams one file into the target path, never holding it whole: the next chunk is read while
- * the last one is written. An abort breaks the copy off at the next chunk. Both files are
+ * the last one is written. An abort breaks the copy off at the next chunk, and one during the
+ * last write still counts. Both files are
  * closed before this settles, so a rollback can delete the partial file at once.
  */
 export async function copyFileStreaming(source: string, target: string, deps: CopyDeps): Promise<void> {
@@ -187,6 +189,7 @@ export async function copyFileStreaming(source: string, target: string, deps: Co
         writing = settleLater(writeFully(output, chunk, bytesRead));
       }
       await writing;
+      signal.throwIfAborted();
     } finally {
       // No read or write may still run when the handles close.
       await Promise.allSettled([reading, writing]);
