@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { consolidateDataFolder } from '../cleanup/consolidateDataFolder.js';
 import type { AppContainer } from '../composition/compositionRoot.js';
 import type { UpdateState } from '../../shared/api/updater.js';
 import type { Logger } from '../logging/types.js';
@@ -99,7 +100,8 @@ export class AppKernel {
     this.transition('bootstrap');
     if (shell.app.platform === 'win32') shell.app.setAppUserModelId(this.deps.appUserModelId);
     shell.app.removeMenu();
-    await this.deps.steps.consolidateDataFolder(this.log, { appData: shell.app.getPath('appData'), userData: shell.app.getPath('userData') });
+    const consolidate = this.deps.steps.consolidateDataFolder ?? consolidateDataFolder;
+    await consolidate(this.log, { appData: shell.app.getPath('appData'), userData: shell.app.getPath('userData') });
     await this.seedRegion();
 
     const reporter = c.resolve('crashReporter');

@@ -22,8 +22,8 @@ export interface DataFolderPaths {
 
 /** Start-up steps that belong to other parts of the kernel; the entry hands them in. */
 export interface KernelSteps {
-  /** Deletes older launchers' leftovers; never fails. */
-  consolidateDataFolder(logger: Logger, paths: DataFolderPaths): Promise<void>;
+  /** Deletes older launchers' leftovers; never fails. The kernel's own clean-up when absent. */
+  consolidateDataFolder?(logger: Logger, paths: DataFolderPaths): Promise<void>;
   installResponseHeaders(shell: DesktopShell): void;
   /** Refuses every permission request and check of the pages. */
   installPermissions(shell: DesktopShell): void;
