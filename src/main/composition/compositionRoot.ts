@@ -21,8 +21,13 @@ import { HttpClient } from '../services/accounts/httpClient.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
 import { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
+import { BackupService } from '../services/delivery/backupService.js';
+import { BranchAccessClient } from '../services/delivery/branchAccess.js';
 import { DownloadService } from '../services/delivery/downloadService.js';
+import { BRANCH_ACCESS_PATH } from '../services/delivery/gameFilesManifest.js';
+import { GameFilesService } from '../services/delivery/gameFilesService.js';
 import { HashCacheService } from '../services/delivery/hashCache.js';
+import { ServerConnectService } from '../services/delivery/serverConnectService.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
 import { GameInstallService } from '../services/game/gameInstallService.js';
 import { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
@@ -278,13 +283,23 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('downloadService', downloads);
   shutdown.register(() => downloads.cancel());
 
-  // 23 gameFilesService, and the branch-access client handed to the game service
-  const gameFiles = new P.PlaceholderGameFilesService({ logger: log(SCOPES.gameFiles) });
+  // 23 gameFilesService, and the branch-access client handed to the game service; both use the shell's network stack
+  const shellFetch = (url: string, init?: RequestInit) => shell.net.fetch(url, init);
+  const gameFiles = new GameFilesService({ logger: log(SCOPES.gameFiles), hosts: { main: addresses.clientFiles, mirror: addresses.clientFilesMirror }, fetch: shellFetch, clock });
   c.bind('gameFilesService', gameFiles);
-  const branchAccess = { base: addresses.branchAccess };
+  const branchAccess = new BranchAccessClient({ logger: log(SCOPES.branchAccess), url: addresses.branchAccess + BRANCH_ACCESS_PATH, fetch: shellFetch, clock });
 
   // 24 backupService
-  const backup = new P.PlaceholderBackupService({ logger: log(SCOPES.backup) });
+  const backup = new BackupService({
+    logger: log(SCOPES.backup),
+    hosts: { main: addresses.backupFiles, mirror: addresses.backupFilesMirror },
+    fetch: shellFetch,
+    multiplayerRoot,
+    fileDomain: () => settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+    fs: platform.fs,
+    path: platform.path,
+    clock,
+  });
   c.bind('backupService', backup);
 
   // 25 gtaPathSanitizer
@@ -299,7 +314,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('gameMigrationService', new P.PlaceholderGameMigrationService({ logger: log(SCOPES.gameMigration), gameFolder, stateFilePath: join(userData, MIGRATION_STATE_FILE), platform }));
 
   // 28 serverConnectService
-  const serverConnect = new P.PlaceholderServerConnectService({ logger: log(SCOPES.serverConnect) });
+  const serverConnect = new ServerConnectService({ logger: log(SCOPES.serverConnect), fetch: shellFetch, fileDomains: () => settings.addresses.fileDomains, clock });
   c.bind('serverConnectService', serverConnect);
 
   // 29 patcherService

@@ -105,27 +105,9 @@ export class PlaceholderNewsService extends Placeholder implements S.NewsService
   }
 }
 
-export class PlaceholderGameFilesService extends Placeholder implements S.GameFilesService {
-  constructor(deps: PlaceholderDeps) {
-    super('gameFilesService', deps);
-  }
-}
-
-export class PlaceholderBackupService extends Placeholder implements S.BackupService {
-  constructor(deps: PlaceholderDeps) {
-    super('backupService', deps);
-  }
-}
-
 export class PlaceholderGameMigrationService extends Placeholder implements S.GameMigrationService {
   constructor(deps: PlaceholderDeps) {
     super('gameMigrationService', deps);
-  }
-}
-
-export class PlaceholderServerConnectService extends Placeholder implements S.ServerConnectService {
-  constructor(deps: PlaceholderDeps) {
-    super('serverConnectService', deps);
   }
 }
 

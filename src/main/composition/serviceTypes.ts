@@ -49,10 +49,7 @@ export interface MasterlistService {
 
 export type NewsService = object;
 
-export type GameFilesService = object;
-export type BackupService = object;
 export type GameMigrationService = object;
-export type ServerConnectService = object;
 export type PatcherService = object;
 
 export interface ModUpdateResult {
