@@ -8,6 +8,7 @@
  * real construction when that service lands (and its placeholder class deleted).
  */
 import { join } from 'node:path';
+import { createCrashReporter } from '../crashReporter/createCrashReporter.js';
 import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import { startInBackground } from '../kernel/background.js';
@@ -39,6 +40,7 @@ import { createRegistryDeveloperStore } from '../services/launch/developerFlags.
 import { DeveloperService } from '../services/launch/developerService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
+import { createUpdaterService, UPDATE_DOWNLOAD_DIR } from '../updater/createUpdaterService.js';
 import { WindowManager } from '../windows/windowManager.js';
 import { WindowStateService } from '../windows/windowState.js';
 import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
@@ -60,7 +62,6 @@ export const DEFAULT_LOCALE = 'ru';
 export const MIGRATION_STATE_FILE = 'migration-state.json';
 export const ASSET_CACHE_DIR = 'asset-cache';
 export const SECURE_DIR = 'secure';
-export const RELEASE_NAME_PREFIX = 'tessaryn-launcher';
 
 export const WIRING_LOG = {
   restoreAfterRegionFailed: 'restoreSession after region change failed',
@@ -155,10 +156,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('secureStorage', secure);
 
   // 5 crashReporter (the reporting adapter when the environment holds a DSN, else the logging one)
-  c.bind(
-    'crashReporter',
-    new P.PlaceholderCrashReporter({ logger: log(SCOPES.crashReporter), dsn: env.sentryDsn, channel, release: `${RELEASE_NAME_PREFIX}@${shell.app.getVersion()}-${channel}` }),
-  );
+  c.bind('crashReporter', createCrashReporter({ dsn: env.sentryDsn, channel, version: shell.app.getVersion(), logger: log(SCOPES.crashReporter) }));
 
   // 6 shutdown
   const shutdown = new Shutdown({
@@ -171,7 +169,21 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('shutdown', shutdown);
 
   // 7 autoUpdaterService (the real updater when packaged or the updater screen is off, else the simulated one)
-  c.bind('autoUpdaterService', new P.PlaceholderUpdaterService({ logger: log(SCOPES.updater), channel, simulated: !env.isPackaged && env.showUpdater }));
+  // (a check or download still running is stopped at shutdown)
+  c.bind(
+    'autoUpdaterService',
+    createUpdaterService({
+      env,
+      logger: log(SCOPES.updater),
+      hosts: { updateHost: addresses.updateFeed, mirrorHost: addresses.updateFeedMirror },
+      app: shell.app,
+      net: shell.net,
+      downloadDir: join(userData, UPDATE_DOWNLOAD_DIR),
+      shutdown,
+      fs: platform.fs,
+      clock,
+    }),
+  );
 
   // 8 protocolHandler
   c.bind(

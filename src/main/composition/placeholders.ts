@@ -6,7 +6,6 @@
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
-import type { UpdateState } from '../../shared/api/updater.js';
 import type { Logger } from '../logging/types.js';
 import type { DesktopShell } from '../shell/types.js';
 import type { KernelSteps } from '../kernel/kernelTypes.js';
@@ -15,7 +14,6 @@ import type { Token } from './tokens.js';
 
 export const PLACEHOLDER_LOG = {
   created: 'placeholder bound: service not built yet',
-  crashCaptured: 'crash captured (placeholder reporter)',
   step: 'placeholder step: not built yet',
 } as const;
 
@@ -35,37 +33,6 @@ abstract class Placeholder {
 
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
-
-function describeError(error: unknown): Record<string, unknown> {
-  if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
-  return { message: typeof error === 'string' ? error : String(error) };
-}
-
-/** Reports nothing anywhere but the log, so a failure is never lost while no reporter exists. */
-export class PlaceholderCrashReporter extends Placeholder implements S.CrashReporter {
-  constructor(deps: PlaceholderDeps) {
-    super('crashReporter', deps);
-  }
-  capture(error: unknown, context?: S.CrashContext): void {
-    this.log.error(PLACEHOLDER_LOG.crashCaptured, { error: describeError(error), tags: context?.tags, extra: context?.extra });
-  }
-  flush = done;
-}
-
-export class PlaceholderUpdaterService extends Placeholder implements S.UpdaterService {
-  private readonly state: UpdateState = { kind: 'idle' };
-  constructor(deps: PlaceholderDeps) {
-    super('autoUpdaterService', deps);
-  }
-  getState(): UpdateState {
-    return this.state;
-  }
-  onStateChange(_listener: (state: UpdateState) => void): S.Unsubscribe {
-    return noop;
-  }
-  checkForUpdates = done;
-  startInstall = noop;
-}
 
 export class PlaceholderTokenStore extends Placeholder implements S.TokenStore {
   constructor(deps: PlaceholderDeps) {
@@ -156,16 +123,12 @@ export class PlaceholderCrashService extends Placeholder implements S.CrashServi
 }
 
 /**
- * The start-up steps of other parts of the kernel (older launchers' clean-up, response headers,
+ * The start-up steps of other parts of the kernel (response headers,
  * permissions, schemes, critical-asset warm-up) while they are not built: each logs one debug line.
  */
 export function placeholderKernelSteps(logger: Logger): KernelSteps {
   const step = (name: string) => logger.debug(PLACEHOLDER_LOG.step, { step: name });
   return {
-    consolidateDataFolder: () => {
-      step('consolidateDataFolder');
-      return Promise.resolve();
-    },
     installResponseHeaders: (_shell: DesktopShell) => step('installResponseHeaders'),
     installPermissions: (_shell: DesktopShell) => step('installPermissions'),
     installSchemes: () => step('installSchemes'),

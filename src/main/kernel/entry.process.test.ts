@@ -63,8 +63,8 @@ describe('the entry in real processes', () => {
     expect(log).toMatch(/\[error\] \[startup\] early uncaught exception \{ error: 'Error: early boom/);
     expect(log).toMatch(/\[error\] \[startup\] early unhandled rejection \{ error: 'Error: early nope/);
     expect(log).toMatch(/\[error\] \[startup\] early uncaught exception \{ error: 'Error: late boom/);
-    expect(log).toMatch(/crash captured \(placeholder reporter\) .*late boom.*source: 'main:uncaughtException'/);
-    expect(log).toMatch(/crash captured \(placeholder reporter\) .*late nope.*source: 'main:unhandledRejection'/);
+    expect(log).toMatch(/crash captured \(noop reporter\) .*late boom.*source: 'main:uncaughtException'/);
+    expect(log).toMatch(/crash captured \(noop reporter\) .*late nope.*source: 'main:unhandledRejection'/);
     expect(log).not.toMatch(/crash captured.*early/);
   }, TIMEOUT);
 });
