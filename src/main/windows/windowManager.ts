@@ -125,7 +125,7 @@ export class WindowManager {
     const { env } = this.deps;
     const applied = this.deps.windowState ? await this.deps.windowState.applyTo(role, spec) : { options: spec, maximize: false };
     const win = this.deps.shell.windows.create(applied.options);
-    if (applied.maximize) void win.maximize();
+    if (applied.maximize) win.maximize().catch(() => undefined);
     this.table.set(role, win);
 
     const localOrigin = this.localOrigin();
@@ -138,7 +138,8 @@ export class WindowManager {
     win.on('ready-to-show', () => {
       if (readyShown) return;
       readyShown = true;
-      if (!opts.hiddenUntilReady) void win.show();
+      // A window whose browser went away meanwhile has nothing left to show.
+      if (!opts.hiddenUntilReady) win.show().catch(() => undefined);
       signalReady();
     });
 
