@@ -318,13 +318,15 @@ describe('hostingAuthPing', () => {
     stand.ds.control.setFault(DELIVERY_ROUTES.ping, { kind: 'hold' });
     hostingAuthPing('hosting-1.example.org', logger, { dispatcher: stand.direct, clock });
     for (let n = 1; n <= 4; n += 1) {
-      await vi.waitFor(() => expect(stand.ds.control.held(DELIVERY_ROUTES.ping)).toBe(1), { interval: 1 });
-      expect(stand.ds.control.counters(DELIVERY_ROUTES.ping).requests).toBe(n);
+      // The server may see the next request before it notices that the last one was dropped.
+      await vi.waitFor(() => {
+        expect(stand.ds.control.counters(DELIVERY_ROUTES.ping).requests).toBe(n);
+        expect(stand.ds.control.held(DELIVERY_ROUTES.ping)).toBe(1);
+      }, { interval: 1 });
       clock.advance(2499);
       expect(pingLines()).toHaveLength(n - 1);
       clock.advance(1);
       await vi.waitFor(() => expect(pingLines()).toHaveLength(n), { interval: 1 });
-      await vi.waitFor(() => expect(stand.ds.control.held(DELIVERY_ROUTES.ping)).toBe(0), { interval: 1 });
     }
     expect(pingLines().every((l) => l.message === PING_LOG.failed)).toBe(true);
   });
