@@ -6,29 +6,11 @@
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
-import type { UpdateState } from '../../shared/api/updater.js';
 
 export type Unsubscribe = () => void;
 
-/** Tags and extras that travel with one captured failure. */
-export interface CrashContext {
-  tags?: Record<string, string>;
-  extra?: Record<string, unknown>;
-}
-
-export interface CrashReporter {
-  capture(error: unknown, context?: CrashContext): void;
-  /** Never fails. */
-  flush(timeoutMs?: number): Promise<void>;
-}
-
-export interface UpdaterService {
-  getState(): UpdateState;
-  onStateChange(listener: (state: UpdateState) => void): Unsubscribe;
-  /** Never fails: failures arrive as the "error" state. */
-  checkForUpdates(): Promise<void>;
-  startInstall(): void;
-}
+export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
+export type { UpdaterService } from '../updater/types.js';
 
 export interface TokenStore {
   dropInMemorySession(): void;
