@@ -1,19 +1,26 @@
+import { registerAllHandlers } from '../../handlers/registerAllHandlers.js';
+import { windowIpcHost } from '../../handlers/windowIpcHost.js';
+import type { Fs } from '../platform/fs.js';
+import type { DesktopShell } from '../shell/types.js';
 import type { AppContainer } from './compositionRoot.js';
 
-/** Binds one domain's page requests and events to its services. */
-export interface HandlerRegistrar {
-  domain: string;
-  register(container: AppContainer): void;
+export { HANDLER_REGISTRARS, registerAllHandlers } from '../../handlers/registerAllHandlers.js';
+export type { HandlerRegistrar } from '../../handlers/registrarTypes.js';
+
+export interface HandlerRegistrationDeps {
+  shell: DesktopShell;
+  fs?: Fs;
 }
 
 /**
- * The domain registrars, in the order they run: app, system, updater, auth, storage, project,
- * masterlist, news, game install, downloads, game, crash, mods, game folder, maintenance,
- * developer, protocol. Each is added here as it lands.
+ * The pre-flight's last step: every registrar over the shell's request road, with the window
+ * manager deciding which window (and role) each request comes from.
  */
-export const HANDLER_REGISTRARS: readonly HandlerRegistrar[] = [];
-
-/** Runs every registrar once, in order; one that throws stops the rest and fails the start. */
-export function registerAllHandlers(container: AppContainer, registrars: readonly HandlerRegistrar[] = HANDLER_REGISTRARS): void {
-  for (const registrar of registrars) registrar.register(container);
+export function handlerRegistration(deps: HandlerRegistrationDeps): (container: AppContainer) => void {
+  return (container) =>
+    registerAllHandlers(container, {
+      ipc: windowIpcHost(deps.shell.ipc, container.resolve('windowManager')),
+      shell: deps.shell,
+      fs: deps.fs,
+    });
 }

@@ -6,7 +6,7 @@
 import { setDefaultResultOrder } from 'node:dns';
 import { join } from 'node:path';
 import { buildContainer, type AppContainer } from '../composition/compositionRoot.js';
-import { registerAllHandlers as runRegistrars } from '../composition/handlerRegistrars.js';
+import { handlerRegistration } from '../composition/handlerRegistrars.js';
 import { placeholderKernelSteps } from '../composition/placeholders.js';
 import { loadServiceSettings, type ServiceSettings } from '../composition/serviceSettings.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
@@ -144,7 +144,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     shell,
     registry: platform.registry,
     steps: deps.steps ?? placeholderKernelSteps(logs.createLogger('kernel')),
-    registerAllHandlers: deps.registerAllHandlers ?? runRegistrars,
+    registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs }),
     argv: deps.argv,
     process: deps.process,
     rendererRoot: deps.rendererRoot,
