@@ -14,6 +14,9 @@ import {
 import { maskQuery } from './urlSigning.js';
 import { BodyTooLargeError, LARGE_BODY_CAP, drainBody, errMsg, limitExchange, readBodyCapped, validatorMessage, type ShellFetch } from './wireFetch.js';
 
+export { GameFilesError, PUBLIC_BRANCHES, type GameFilesErrorReason } from './gameFilesManifest.js';
+export { BranchAccessClient } from './branchAccess.js';
+
 export const MANIFEST_FETCH_TIMEOUT_MS = 10_000;
 export const MANIFEST_PROBE_TIMEOUT_MS = 3000;
 const DROPPED_SAMPLE = 5;

@@ -17,6 +17,9 @@ import type { DownloadManifest } from './downloadTypes.js';
 import { xxhash64FolderName, type HashIo } from './hash.js';
 import { errMsg, validatorMessage, type ShellFetch } from './wireFetch.js';
 
+export { ServerConnectError, type ServerConnectErrorReason } from './connectManifest.js';
+export { hostingAuthPing } from './hostingPing.js';
+
 export const CONNECT_ATTEMPTS = 3;
 /** Waits after the first and the second failed attempt. */
 export const CONNECT_RETRY_WAITS_MS: readonly number[] = [1000, 2000];
