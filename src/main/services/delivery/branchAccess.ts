@@ -49,10 +49,10 @@ export class BranchAccessClient {
     this.clock = deps.clock ?? systemClock;
   }
 
-  async signUrls(urls: readonly string[], publicKey: string): Promise<string[]> {
+  async signUrls(urls: readonly string[], publicKey: string, signal?: AbortSignal): Promise<string[]> {
     this.deps.logger.info(BRANCH_ACCESS_LOG.requesting, { count: urls.length, tokenLength: publicKey.length });
     const body = JSON.stringify({ publicKey, urls });
-    const exchange = limitExchange(this.clock, BRANCH_ACCESS_TIMEOUT_MS);
+    const exchange = limitExchange(this.clock, BRANCH_ACCESS_TIMEOUT_MS, signal);
     let text: string;
     try {
       const res = await this.post(body, exchange.signal);
