@@ -19,6 +19,7 @@ import { BodyTooLargeError, MIB, cancelBody, drainBody, errMsg, limitExchange, r
 
 export const BACKUP_MANIFEST_TIMEOUT_MS = 10_000;
 export const BACKUP_MANIFEST_CAP = MIB;
+const RANGE_NOT_SATISFIABLE = 416;
 
 export const BACKUP_TRANSFER_MESSAGES = {
   fetchTimedOut: (url: string) => `fetch timed out: ${url}`,
@@ -32,6 +33,7 @@ export const BACKUP_TRANSFER_MESSAGES = {
 export const BACKUP_TRANSFER_LOG = {
   viaMirror: 'backup: primary host failed, retrying via mirror',
   resuming: 'backup: resuming download',
+  restart: 'backup: partial file cannot be resumed, starting over',
 } as const;
 
 export interface BackupTransferDeps {
@@ -73,9 +75,19 @@ export async function fetchText(url: string, deps: Pick<BackupTransferDeps, 'fet
 
 /**
  * One GET into `tempPathFor(dest)`. With `mayResume` a partial file already there is continued
- * with a Range request; a 200 answer to it starts the file over. A partly written file stays.
+ * with a Range request; a 200 answer to it starts the file over, and a 416 (the partial file is
+ * longer than the file) drops it and asks once more from byte 0. A partly written file stays.
  */
 export async function downloadToFile(url: string, dest: string, signal: AbortSignal | undefined, deps: BackupTransferDeps, mayResume = true): Promise<TransferOutcome> {
+  const first = await transferOnce(url, dest, signal, deps, mayResume);
+  if (!first.resumeRefused) return first;
+  const again = await transferOnce(url, dest, signal, deps, false);
+  return again.ok ? { ok: true, resumed: false } : { ok: false, error: again.error };
+}
+
+type PassOutcome = TransferOutcome & { resumeRefused?: boolean };
+
+async function transferOnce(url: string, dest: string, signal: AbortSignal | undefined, deps: BackupTransferDeps, mayResume: boolean): Promise<PassOutcome> {
   if (signal?.aborted) return { ok: false, error: BACKUP_TRANSFER_MESSAGES.cancelled };
   const temp = tempPathFor(dest);
   const partial = mayResume ? await fileSizeOrNull(deps.fs, temp) : null;
@@ -86,7 +98,7 @@ export async function downloadToFile(url: string, dest: string, signal: AbortSig
   const guard = new StallGuard(deps.clock, deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => transfer.abort());
   const onAbort = () => transfer.abort();
   signal?.addEventListener('abort', onAbort, { once: true });
-  const failed = (e: unknown): TransferOutcome => {
+  const failed = (e: unknown): PassOutcome => {
     if (signal?.aborted) return { ok: false, error: BACKUP_TRANSFER_MESSAGES.cancelled };
     if (guard.fired) return { ok: false, error: BACKUP_TRANSFER_MESSAGES.timedOut(url) };
     return { ok: false, error: errMsg(e) };
@@ -98,6 +110,12 @@ export async function downloadToFile(url: string, dest: string, signal: AbortSig
       res = await deps.fetch(url, { method: 'GET', headers: offset > 0 ? { Range: `bytes=${offset}-` } : {}, signal: transfer.signal });
     } catch (e) {
       return failed(e);
+    }
+    if (offset > 0 && res.status === RANGE_NOT_SATISFIABLE) {
+      // The partial file is longer than the file is now: it can never be resumed.
+      cancelBody(res);
+      deps.logger.info(BACKUP_TRANSFER_LOG.restart, { url, from: offset });
+      return { ok: false, error: BACKUP_TRANSFER_MESSAGES.http(res.status, url), resumeRefused: true };
     }
     if (res.status < 200 || res.status > 299) {
       cancelBody(res);

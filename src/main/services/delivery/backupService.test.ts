@@ -162,6 +162,15 @@ describe('digests', () => {
     expect((await readFile(join(folder, 'a.bin'))).equals(bytes)).toBe(true);
   });
 
+  it('starts over when the partial file is longer than the file', async () => {
+    publish([{ name: 'a.bin', bytes }]);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'a.bin.dl.tmp'), Buffer.alloc(bytes.length + 10, 7));
+    expect(await service().prepare()).toEqual({ ok: true });
+    expect(stand.ds.control.requests().filter((r) => r.route === TEST_ROUTE && r.path.endsWith('a.bin') && r.method === 'GET').map((r) => r.rangeStart)).toEqual([bytes.length + 10, null]);
+    expect((await readFile(join(folder, 'a.bin'))).equals(bytes)).toBe(true);
+  });
+
   it('replaces a file whose digest is wrong', async () => {
     publish([{ name: 'a.bin', bytes }]);
     await mkdir(folder, { recursive: true });
