@@ -22,5 +22,18 @@ export function armResourceCheck(prefs: PrefsStorage, scope: string): string {
   const pending = readResourceCheckPending(prefs);
   const next = pending === '' || pending === scope ? scope : ANY_SERVER;
   prefs.set(NEED_RESOURCE_CHECK_PENDING_KEY, next);
+  armings.set(prefs, resourceCheckArmings(prefs) + 1);
   return next;
+}
+
+// Armings per settings store since the process started; kept in memory only.
+const armings = new WeakMap<PrefsStorage, number>();
+
+/**
+ * How often the check was armed on this store so far. A launch that read the pending value
+ * clears it only when this has not moved since, so a check armed meanwhile (by a crash scan)
+ * survives.
+ */
+export function resourceCheckArmings(prefs: PrefsStorage): number {
+  return armings.get(prefs) ?? 0;
 }
