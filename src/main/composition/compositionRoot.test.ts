@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../logging/recordingLogger.js';
+import { FALLBACK_SECRET_FILE } from '../services/accounts/fallbackSecret.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
 import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
@@ -36,6 +37,7 @@ describe('buildContainer', () => {
     expect(fx.shell.windows.all()).toHaveLength(0);
     expect(fx.shell.calls.filter((c) => c.group === 'windows' || c.group === 'instance')).toEqual([]);
     expect(existsSync(fx.container.resolve('prefsStorage').path)).toBe(false);
+    expect(existsSync(join(fx.userData, FALLBACK_SECRET_FILE))).toBe(false);
   });
 
   it('says in one debug line per placeholder which services are not built yet', async () => {

@@ -18,10 +18,12 @@ import { LocalServer } from '../pageServer/localServer.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
 import { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
+import { buildFallbackSecret, loadFallbackSecret } from '../services/accounts/fallbackSecret.js';
 import { HttpClient } from '../services/accounts/httpClient.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
 import { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
+import { TokenStore } from '../services/accounts/tokenStore.js';
 import { BackupService } from '../services/delivery/backupService.js';
 import { BranchAccessClient } from '../services/delivery/branchAccess.js';
 import { DownloadService } from '../services/delivery/downloadService.js';
@@ -241,7 +243,16 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('httpClient', http);
 
   // 16 tokenStore
-  const tokens = new P.PlaceholderTokenStore({ logger: log(SCOPES.tokenStore), secure, prefs, backendId: () => (isStaging() ? 'staging' : 'prod') });
+  // The fallback secret may be made and written on first use, so it is loaded only then.
+  const tokenLog = log(SCOPES.tokenStore);
+  const tokens = new TokenStore({
+    logger: tokenLog,
+    secure,
+    prefs,
+    backendId: () => (isStaging() ? 'staging' : 'prod'),
+    fallbackSecret: () => loadFallbackSecret({ userDataDir: userData, logger: tokenLog, configured: buildFallbackSecret() }),
+    clock,
+  });
   c.bind('tokenStore', tokens);
 
   // 17 authService; hook 3: a region change drops the in-memory token and restores the session there

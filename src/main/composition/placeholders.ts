@@ -34,13 +34,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderTokenStore extends Placeholder implements S.TokenStore {
-  constructor(deps: PlaceholderDeps) {
-    super('tokenStore', deps);
-  }
-  dropInMemorySession = noop;
-}
-
 const SIGNED_OUT: AuthSnapshot = { state: 'signed-out' };
 
 export class PlaceholderAuthService extends Placeholder implements S.AuthService {

@@ -12,10 +12,6 @@ export type Unsubscribe = () => void;
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
-export interface TokenStore {
-  dropInMemorySession(): void;
-}
-
 export interface AuthService {
   getSnapshot(): AuthSnapshot;
   restoreSession(): Promise<unknown>;

@@ -8,6 +8,7 @@ import type { HttpClient } from '../services/accounts/httpClient.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
 import type { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
+import type { TokenStore } from '../services/accounts/tokenStore.js';
 import type { BackupService } from '../services/delivery/backupService.js';
 import type { DownloadService } from '../services/delivery/downloadService.js';
 import type { GameFilesService } from '../services/delivery/gameFilesService.js';
@@ -80,7 +81,7 @@ export interface ServiceMap {
   regionService: RegionService;
   apiBaseResolver: ApiBaseResolver;
   httpClient: HttpClient;
-  tokenStore: S.TokenStore;
+  tokenStore: TokenStore;
   authService: S.AuthService;
   masterlistService: S.MasterlistService;
   newsService: S.NewsService;

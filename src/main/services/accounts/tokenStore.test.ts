@@ -126,6 +126,33 @@ describe('TokenStore', () => {
     });
   });
 
+  describe('a secret given as a loader', () => {
+    it.each<[string, (store: TokenStore) => unknown]>([
+      ['a read', (store) => store.getRefresh()],
+      ['a write', (store) => store.setRefresh('rt')],
+      ['a removal', (store) => store.clearAccess()],
+    ])('is loaded once, at the first operation that reaches storage (%s), not at construction', (_what, first) => {
+      let loads = 0;
+      const credentials = new UnavailableCredentials();
+      const secure = new SafeStorageAdapter({ storageDir: secureDir(), logger, credentials });
+      const loader = () => {
+        loads++;
+        return SECRET;
+      };
+      const store = new TokenStore({ secure, prefs, logger, backendId: () => backend, fallbackSecret: loader, clock });
+      store.dropInMemorySession();
+      expect(store.getAccess()).toBeNull();
+      expect(loads).toBe(0);
+      first(store);
+      expect(loads).toBe(1);
+      store.setRefresh('rt2');
+      expect(store.getRefresh()).toBe('rt2');
+      expect(loads).toBe(1);
+      // Records written under a loaded secret read back under the same pair given directly.
+      expect(build('unavailable').getRefresh()).toBe('rt2');
+    });
+  });
+
   describe('slots follow the backend id at each call', () => {
     it('production and staging tokens never overwrite each other', () => {
       const store = build();

@@ -29,8 +29,11 @@ export interface TokenStoreDeps {
   logger: Logger;
   /** Asked at every operation, so each acts on the slot of the backend selected at that moment. */
   backendId: () => BackendId;
-  /** The fallback key is derived from it once, at construction. */
-  fallbackSecret: FallbackSecret;
+  /**
+   * The fallback key is derived from it once. Given as a function, it is called only then, at the
+   * first operation that reaches storage, so that building the store reads and writes nothing.
+   */
+  fallbackSecret: FallbackSecret | (() => FallbackSecret);
   clock?: Clock;
 }
 
@@ -48,12 +51,25 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : Stri
  */
 export class TokenStore {
   private access: { token: string; expiresAt: number } | null = null;
-  private readonly key: Buffer;
+  private derivedKey: Buffer | null = null;
   private readonly clock: Clock;
 
   constructor(private readonly deps: TokenStoreDeps) {
-    this.key = deriveFallbackKey(deps.fallbackSecret);
+    if (typeof deps.fallbackSecret !== 'function') this.derivedKey = deriveFallbackKey(deps.fallbackSecret);
     this.clock = deps.clock ?? systemClock;
+  }
+
+  /** Derives the fallback key on the first call; every operation that reaches storage makes it first. */
+  private loadKey(): Buffer {
+    if (this.derivedKey === null) {
+      const secret = this.deps.fallbackSecret;
+      this.derivedKey = deriveFallbackKey(typeof secret === 'function' ? secret() : secret);
+    }
+    return this.derivedKey;
+  }
+
+  private get key(): Buffer {
+    return this.loadKey();
   }
 
   getRefresh(): string | null {
@@ -104,6 +120,7 @@ export class TokenStore {
   }
 
   private persist(base: string, token: string): void {
+    this.loadKey();
     const key = this.scopedKey(base);
     const { secure, prefs, logger } = this.deps;
     const available = secure.isAvailable();
@@ -122,6 +139,7 @@ export class TokenStore {
   }
 
   private readPersisted(base: string): string | null {
+    this.loadKey();
     const key = this.scopedKey(base);
     const { secure } = this.deps;
     if (secure.isAvailable()) {
@@ -147,6 +165,7 @@ export class TokenStore {
   }
 
   private clearPersisted(base: string): void {
+    this.loadKey();
     this.deps.secure.delete(this.scopedKey(base));
     this.clearFallback(base);
   }
