@@ -133,6 +133,27 @@ describe('AutoUpdaterService: feed base', () => {
     expect(r.journal).toEqual(['check', 'check']);
   });
 
+  it('a check asked for while one runs joins it', async () => {
+    let release!: () => void;
+    const r = rig({
+      script: (f) =>
+        (f.check = (n) => {
+          n.emit('checking-for-update');
+          return new Promise((res) => (release = () => res({ updateAvailable: false, info: INFO })));
+        }),
+    });
+    const first = r.service.checkForUpdates();
+    const second = r.service.checkForUpdates();
+    await expect.poll(() => r.journal).toEqual(['check']);
+    release();
+    await Promise.all([first, second]);
+    expect(r.journal).toEqual(['check']);
+    const third = r.service.checkForUpdates();
+    await expect.poll(() => r.journal).toEqual(['check', 'check']);
+    release();
+    await third;
+  });
+
   it('refuses a plain-HTTP base in the check, not at construction, and sends nothing to it', async () => {
     const r = rig({ endpoints: { primary: 'https://cdn.example.net/launcher/cis/', fallbacks: ['http://cdn.example.com/launcher/cis/'] } });
     expect(r.service.getState()).toEqual({ kind: 'idle' });

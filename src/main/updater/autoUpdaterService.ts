@@ -32,6 +32,7 @@ export class AutoUpdaterService implements UpdaterService {
   private readonly listeners = new Set<UpdateStateListener>();
   private facility: UpdaterFacility | null = null;
   private preparation: Promise<UpdaterFacility> | null = null;
+  private running: Promise<void> | null = null;
   private readonly abort = new AbortController();
 
   constructor(private readonly deps: AutoUpdaterServiceDeps) {}
@@ -45,7 +46,13 @@ export class AutoUpdaterService implements UpdaterService {
     return () => void this.listeners.delete(listener);
   }
 
-  async checkForUpdates(): Promise<void> {
+  /** A check asked for while one runs joins it: two downloads would write the same file. */
+  checkForUpdates(): Promise<void> {
+    this.running ??= this.check().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async check(): Promise<void> {
     const signal = this.abort.signal;
     try {
       const facility = await this.prepare();
