@@ -8,6 +8,7 @@ import { gameService } from './game.js';
 import { modsService } from './mods.js';
 import { newsService } from './news.js';
 import { serverListService } from './serverList.js';
+import { staticMediaService } from './staticMedia.js';
 import { updateFeedService } from './updateFeed.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService, staticMediaService];

@@ -7,7 +7,9 @@ import { BlockList, isIP } from 'node:net';
 
 export const REFUSED_ADDRESS_CODE = 'EREFUSEDADDRESS';
 
-const refused = new BlockList();
+// One list per family: a single list would also match IPv4 addresses against their mapped IPv6 form.
+const refusedV4 = new BlockList();
+const refusedV6 = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8], // unspecified, "this network"
   ['10.0.0.0', 8],
@@ -17,7 +19,7 @@ for (const [net, prefix] of [
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
 ] as const) {
-  refused.addSubnet(net, prefix, 'ipv4');
+  refusedV4.addSubnet(net, prefix, 'ipv4');
 }
 for (const [net, prefix] of [
   ['::', 128],
@@ -26,7 +28,7 @@ for (const [net, prefix] of [
   ['fe80::', 10],
   ['::ffff:0:0', 96], // IPv4-mapped: refused as a form, whatever address it carries
 ] as const) {
-  refused.addSubnet(net, prefix, 'ipv6');
+  refusedV6.addSubnet(net, prefix, 'ipv6');
 }
 
 /** A connection refused because its address is not public. */
@@ -47,7 +49,7 @@ export function bareHost(hostname: string): string {
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return !refused.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return family === 4 ? !refusedV4.check(address, 'ipv4') : !refusedV6.check(address, 'ipv6');
 }
 
 /** Names that always mean this machine. */
