@@ -18,6 +18,7 @@ import { LocalServer } from '../pageServer/localServer.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
 import { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
+import { AuthService } from '../services/accounts/authService.js';
 import { buildFallbackSecret, loadFallbackSecret } from '../services/accounts/fallbackSecret.js';
 import { HttpClient } from '../services/accounts/httpClient.js';
 import { ProjectService } from '../services/accounts/projectService.js';
@@ -48,7 +49,6 @@ import { WindowStateService } from '../windows/windowState.js';
 import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import * as P from './placeholders.js';
-import type { AuthService } from './serviceTypes.js';
 import type { ServiceSettings } from './serviceSettings.js';
 import type { ServiceMap } from './tokens.js';
 
@@ -238,7 +238,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
 
   // 15 httpClient; hook 2: its unauthorized reaction reaches the account service once that exists
   let authRef: AuthService | null = null;
-  const onUnauthorized = (): Promise<void> => (authRef ? authRef.handleUnauthorized() : Promise.resolve());
+  const onUnauthorized = (): void => authRef?.handleUnauthorized();
   const http = new HttpClient({ logger: log(SCOPES.http), resolver: apiBase, getSelectedLanguage: locale, onUnauthorized, clock });
   c.bind('httpClient', http);
 
@@ -257,7 +257,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
 
   // 17 authService; hook 3: a region change drops the in-memory token and restores the session there
   const authLog = log(SCOPES.auth);
-  const auth = new P.PlaceholderAuthService({ logger: authLog, http, tokens, captchaKeys: env.captchaKeys, isStagingBackend: isStaging, getRegion });
+  const auth = new AuthService({ logger: authLog, http, tokens, captchaKeys: env.captchaKeys, isStagingBackend: isStaging, getRegion, clock });
   c.bind('authService', auth);
   authRef = auth;
   region.onChange(() => {

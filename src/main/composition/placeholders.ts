@@ -3,7 +3,6 @@
  * neutral value of its interface and says so in one debug line when it is created. Delete a
  * class here when its real service is bound in the composition root.
  */
-import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 import type { Logger } from '../logging/types.js';
@@ -33,23 +32,6 @@ abstract class Placeholder {
 
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
-
-const SIGNED_OUT: AuthSnapshot = { state: 'signed-out' };
-
-export class PlaceholderAuthService extends Placeholder implements S.AuthService {
-  constructor(deps: PlaceholderDeps) {
-    super('authService', deps);
-  }
-  getSnapshot(): AuthSnapshot {
-    return SIGNED_OUT;
-  }
-  restoreSession = done;
-  handleUnauthorized = done;
-  getAccessToken(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-  dispose = noop;
-}
 
 export class PlaceholderMasterlistService extends Placeholder implements S.MasterlistService {
   constructor(deps: PlaceholderDeps) {

@@ -3,7 +3,6 @@
  * but whose classes are not built yet. Each shape is the subset of its service's interface that
  * is called from here; when a service lands, its token's entry in `ServiceMap` names the class.
  */
-import type { AuthSnapshot } from '../../shared/api/auth.js';
 import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 
@@ -11,14 +10,6 @@ export type Unsubscribe = () => void;
 
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
-
-export interface AuthService {
-  getSnapshot(): AuthSnapshot;
-  restoreSession(): Promise<unknown>;
-  handleUnauthorized(): Promise<void>;
-  getAccessToken(): Promise<string | null>;
-  dispose(): void;
-}
 
 export interface MasterlistService {
   invalidate(): void;

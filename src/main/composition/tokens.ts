@@ -4,6 +4,7 @@ import type { LoggerFactory } from '../logging/loggerFactory.js';
 import type { LocalServer } from '../pageServer/localServer.js';
 import type { PrefsStorage } from '../prefs/types.js';
 import type { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
+import type { AuthService } from '../services/accounts/authService.js';
 import type { HttpClient } from '../services/accounts/httpClient.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
@@ -82,7 +83,7 @@ export interface ServiceMap {
   apiBaseResolver: ApiBaseResolver;
   httpClient: HttpClient;
   tokenStore: TokenStore;
-  authService: S.AuthService;
+  authService: AuthService;
   masterlistService: S.MasterlistService;
   newsService: S.NewsService;
   gameInstallService: GameInstallService;
