@@ -11,13 +11,16 @@ import type {
   ModInstallResult,
   ModReaction,
   ModUninstallResult,
+  ModUpdateResult,
   ModUserState,
 } from '../../../shared/api/mods.js';
 import * as records from './installedRecords.js';
+import * as autoUpdate from './modsAutoUpdate.js';
 import * as installs from './modsInstall.js';
 import * as reads from './modsReads.js';
 import { createModsState, type ModsContext, type ModsState } from './modsState.js';
 import type { ModsServiceDeps } from './modsTypes.js';
+import * as reconciliation from './modsReconcile.js';
 import * as removals from './modsUninstall.js';
 import type { ModManifest } from './wireSchemas.js';
 
@@ -123,6 +126,27 @@ export class ModsService {
 
   fetchModManifest(modId: string, signal?: AbortSignal): Promise<ModManifest | null> {
     return installs.fetchModManifest(this.ctx, modId, signal);
+  }
+
+  /**
+   * The launch's pass: removes the mods the catalogue no longer offers and reinstalls those whose
+   * manifest names another version, while the launch is in flight. Never fails on a mod's account.
+   */
+  checkAndUpdate(): Promise<ModUpdateResult> {
+    return autoUpdate.checkAndUpdate(this.ctx, this);
+  }
+
+  /**
+   * The same pass asked for by the pages: refused ("game-running" for each installed id) while a
+   * launch is in flight; a catalogue or manifest that could not be fetched is named in `failed`.
+   */
+  checkAndUpdateOnRequest(): Promise<ModUpdateResult> {
+    return autoUpdate.checkAndUpdateOnRequest(this.ctx, this);
+  }
+
+  /** Drops the records whose file is gone from the resources folder; run once after `init`. */
+  reconcile(): Promise<void> {
+    return reconciliation.reconcile(this.ctx);
   }
 
   /**

@@ -5,6 +5,7 @@
  */
 import type { InstalledMod, Mod, ModCategory, ModInstallProgress, ModUserState } from '../../../shared/api/mods.js';
 import type { Logger } from '../../logging/types.js';
+import type { AutoUpdatePass } from './modsAutoUpdate.js';
 import { ModsListeners } from './modsListeners.js';
 import type { ModsServiceDeps } from './modsTypes.js';
 
@@ -37,6 +38,8 @@ export interface ModsState {
   pendingWrites: number;
   /** Raised by every change of the installed list, so a registry read that raced one is dropped. */
   installedChanges: number;
+  /** The auto-update pass that runs now; a second caller joins it. */
+  autoUpdate: Promise<AutoUpdatePass> | null;
   listeners: {
     progress: ModsListeners<[ModInstallProgress]>;
     installed: ModsListeners<[InstalledMod[]]>;
@@ -62,6 +65,7 @@ export function createModsState(logger: Logger): ModsState {
     writeQueue: Promise.resolve(),
     pendingWrites: 0,
     installedChanges: 0,
+    autoUpdate: null,
     listeners: {
       progress: new ModsListeners(logger, MODS_LISTENER_LOG.progressThrew),
       installed: new ModsListeners(logger, MODS_LISTENER_LOG.installedThrew),
