@@ -21,6 +21,7 @@ import { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
 import { AuthService } from '../services/accounts/authService.js';
 import { buildFallbackSecret, loadFallbackSecret } from '../services/accounts/fallbackSecret.js';
 import { HttpClient } from '../services/accounts/httpClient.js';
+import { MasterlistService } from '../services/accounts/masterlistService.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
 import { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
@@ -271,12 +272,13 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const getAccessToken = () => auth.getAccessToken();
 
   // 18 masterlistService; hook 4: a region change refetches the server list while it polls
-  const masterlist = new P.PlaceholderMasterlistService({
+  const masterlist = new MasterlistService({
     logger: log(SCOPES.masterlist),
     http,
     getCurrentProject,
     getRegion,
     isWindowMinimized: () => windows.getByRole('main')?.isMinimized() ?? false,
+    clock,
   });
   c.bind('masterlistService', masterlist);
   region.onChange(() => masterlist.invalidate());

@@ -33,14 +33,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderMasterlistService extends Placeholder implements S.MasterlistService {
-  constructor(deps: PlaceholderDeps) {
-    super('masterlistService', deps);
-  }
-  invalidate = noop;
-  stop = noop;
-}
-
 export class PlaceholderNewsService extends Placeholder implements S.NewsService {
   constructor(deps: PlaceholderDeps) {
     super('newsService', deps);

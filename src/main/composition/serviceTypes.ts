@@ -11,11 +11,6 @@ export type Unsubscribe = () => void;
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
-export interface MasterlistService {
-  invalidate(): void;
-  stop(): void;
-}
-
 export type NewsService = object;
 
 export type GameMigrationService = object;

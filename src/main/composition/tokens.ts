@@ -6,6 +6,7 @@ import type { PrefsStorage } from '../prefs/types.js';
 import type { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
 import type { AuthService } from '../services/accounts/authService.js';
 import type { HttpClient } from '../services/accounts/httpClient.js';
+import type { MasterlistService } from '../services/accounts/masterlistService.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
 import type { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
@@ -84,7 +85,7 @@ export interface ServiceMap {
   httpClient: HttpClient;
   tokenStore: TokenStore;
   authService: AuthService;
-  masterlistService: S.MasterlistService;
+  masterlistService: MasterlistService;
   newsService: S.NewsService;
   gameInstallService: GameInstallService;
   hashCacheService: HashCacheService;
