@@ -91,8 +91,10 @@ declare module '../types.js' {
 }
 
 function answer(backend: UpdateFeedBackend, channel: string | undefined, file: string): Reply {
-  if (channel !== undefined && file === `${channel}.yml`) return { headers: { 'content-type': 'text/yaml; charset=utf-8' }, body: backend.feedText() };
-  if (channel !== undefined && file === backend.installerName()) return { headers: { 'content-type': 'application/octet-stream' }, body: backend.served(), ranges: true };
+  if (channel !== undefined && file === `${channel}.yml`)
+    return { headers: { 'content-type': 'text/yaml; charset=utf-8' }, body: backend.feedText() };
+  if (channel !== undefined && file === backend.installerName())
+    return { headers: { 'content-type': 'application/octet-stream' }, body: backend.served(), ranges: true };
   return { status: 404, body: { error: 'not found' } };
 }
 

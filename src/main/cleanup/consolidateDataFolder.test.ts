@@ -51,7 +51,14 @@ describe('consolidateDataFolder', () => {
     folderWithFile(join(legacy, 'settings.json'));
     await consolidateDataFolder(log, { appData, userData: legacy });
     expect(existsSync(join(legacy, 'settings.json', 'inner', 'data.bin'))).toBe(true);
-    expect(log.entries).toEqual([{ level: 'warn', scope: 'kernel', message: CONSOLIDATE_LOG.failed, record: { target: join(legacy, 'settings.json'), message: expect.any(String) } }]);
+    expect(log.entries).toEqual([
+      {
+        level: 'warn',
+        scope: 'kernel',
+        message: CONSOLIDATE_LOG.failed,
+        record: { target: join(legacy, 'settings.json'), message: expect.any(String) },
+      },
+    ]);
   });
 
   it.each([

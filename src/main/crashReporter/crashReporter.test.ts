@@ -16,7 +16,8 @@ const cyclic = (): unknown => {
   return a;
 };
 
-type Sent = { kind: 'exception'; error: unknown; scope: ReportScope } | { kind: 'message'; message: string; level: string; scope: ReportScope };
+type Sent =
+  { kind: 'exception'; error: unknown; scope: ReportScope } | { kind: 'message'; message: string; level: string; scope: ReportScope };
 
 class FakeClient implements ReportClient {
   sent: Sent[] = [];
@@ -52,7 +53,9 @@ function sentryWithFake(log = new RecordingLogger('crash-reporter')) {
 
 describe('choice of reporter', () => {
   it('builds the logging reporter without a DSN', () => {
-    expect(createCrashReporter({ dsn: undefined, channel: 'latest', version: '1.0.0', logger: new RecordingLogger() })).toBeInstanceOf(NoopCrashReporter);
+    expect(createCrashReporter({ dsn: undefined, channel: 'latest', version: '1.0.0', logger: new RecordingLogger() })).toBeInstanceOf(
+      NoopCrashReporter,
+    );
   });
 
   it('builds the reporting one with a DSN: channel as environment, the release name, every error sent, no tracing', () => {
@@ -67,7 +70,12 @@ describe('choice of reporter', () => {
       sendDefaultPii: false,
     });
     expect(log.entries).toEqual([
-      { level: 'info', scope: 'crash-reporter', message: CRASH_REPORTER_LOG.initialised, record: { channel: 'beta', release: releaseName('1.2.3', 'beta') } },
+      {
+        level: 'info',
+        scope: 'crash-reporter',
+        message: CRASH_REPORTER_LOG.initialised,
+        record: { channel: 'beta', release: releaseName('1.2.3', 'beta') },
+      },
     ]);
   });
 });
@@ -84,7 +92,12 @@ describe('NoopCrashReporter', () => {
     const log = new RecordingLogger('crash-reporter');
     new NoopCrashReporter({ logger: log }).capture(value, { tags: { source: 'main:uncaughtException' }, extra: { exitCode: 3 } });
     expect(log.entries).toEqual([
-      { level: 'error', scope: 'crash-reporter', message: CRASH_REPORTER_LOG.noopCaptured, record: { error: described, tags: { source: 'main:uncaughtException' }, extra: { exitCode: 3 } } },
+      {
+        level: 'error',
+        scope: 'crash-reporter',
+        message: CRASH_REPORTER_LOG.noopCaptured,
+        record: { error: described, tags: { source: 'main:uncaughtException' }, extra: { exitCode: 3 } },
+      },
     ]);
   });
 
@@ -184,7 +197,12 @@ describe('the client library', () => {
     expect(only!.url).toMatch(/^\/api\/42\/envelope\//);
     expect(only!.agent).toBe('TessarynPublicAgent');
     const event = JSON.parse(only!.body.split('\n')[2]!) as Record<string, unknown>;
-    expect(event).toMatchObject({ environment: 'alpha', release: 'tessaryn-launcher@9.9.9-alpha', tags: { source: 'main:uncaughtException' }, extra: { n: 1 } });
+    expect(event).toMatchObject({
+      environment: 'alpha',
+      release: 'tessaryn-launcher@9.9.9-alpha',
+      tags: { source: 'main:uncaughtException' },
+      extra: { n: 1 },
+    });
     expect(JSON.stringify(event.exception)).toContain('reported failure');
   });
 });

@@ -12,7 +12,11 @@ export class NoopCrashReporter implements CrashReporter {
 
   capture(error: unknown, context?: CrashContext): void {
     try {
-      this.deps.logger.error(CRASH_REPORTER_LOG.noopCaptured, { error: describeCaptured(error), tags: context?.tags, extra: context?.extra });
+      this.deps.logger.error(CRASH_REPORTER_LOG.noopCaptured, {
+        error: describeCaptured(error),
+        tags: context?.tags,
+        extra: context?.extra,
+      });
     } catch {
       // A broken logger must not turn a failure report into a second failure.
     }

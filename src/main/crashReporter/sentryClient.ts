@@ -21,9 +21,16 @@ function scopeOf(data: ReportScope): Scope {
 export function createSentryClient(options: ReportClientOptions, fetchFn: ReportFetch = (url, init) => fetch(url, init)): ReportClient {
   const transport = (opts: BaseTransportOptions) =>
     createTransport(opts, async (request) => {
-      const res = await fetchFn(opts.url, { method: 'POST', body: typeof request.body === 'string' ? request.body : Uint8Array.from(request.body), headers: { ...opts.headers, 'User-Agent': CRASH_REPORT_USER_AGENT } });
+      const res = await fetchFn(opts.url, {
+        method: 'POST',
+        body: typeof request.body === 'string' ? request.body : Uint8Array.from(request.body),
+        headers: { ...opts.headers, 'User-Agent': CRASH_REPORT_USER_AGENT },
+      });
       await res.body?.cancel().catch(() => undefined);
-      return { statusCode: res.status, headers: { 'x-sentry-rate-limits': res.headers.get('x-sentry-rate-limits'), 'retry-after': res.headers.get('retry-after') } };
+      return {
+        statusCode: res.status,
+        headers: { 'x-sentry-rate-limits': res.headers.get('x-sentry-rate-limits'), 'retry-after': res.headers.get('retry-after') },
+      };
     });
   const client = new ServerRuntimeClient({
     dsn: options.dsn,

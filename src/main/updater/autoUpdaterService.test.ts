@@ -61,7 +61,14 @@ interface Rig {
   log: RecordingLogger;
 }
 
-function rig(opts: { endpoints?: UpdateEndpoints; reachable?: (url: string) => boolean; channel?: 'latest' | 'latest-global'; script?: (f: ScriptedFacility) => void } = {}): Rig {
+function rig(
+  opts: {
+    endpoints?: UpdateEndpoints;
+    reachable?: (url: string) => boolean;
+    channel?: 'latest' | 'latest-global';
+    script?: (f: ScriptedFacility) => void;
+  } = {},
+): Rig {
   const journal: string[] = [];
   const probes: string[] = [];
   const bases: string[] = [];
@@ -94,7 +101,13 @@ function rig(opts: { endpoints?: UpdateEndpoints; reachable?: (url: string) => b
 
 describe('AutoUpdaterService: feed base', () => {
   it.each([
-    ['the primary answers', 'latest' as const, () => true, ['https://cdn.example.net/launcher/cis/latest.yml'], 'https://cdn.example.net/launcher/cis/'],
+    [
+      'the primary answers',
+      'latest' as const,
+      () => true,
+      ['https://cdn.example.net/launcher/cis/latest.yml'],
+      'https://cdn.example.net/launcher/cis/',
+    ],
     [
       'the primary is 404 and the fallback serves the feed',
       'latest' as const,
@@ -160,7 +173,9 @@ describe('AutoUpdaterService: feed base', () => {
     await r.service.checkForUpdates();
     expect(r.probes).toEqual([]);
     expect(r.bases).toEqual([]);
-    expect(r.states).toEqual([{ kind: 'error', code: 'CHECK_FAILED', message: expect.stringContaining('http://cdn.example.com/launcher/cis/') }]);
+    expect(r.states).toEqual([
+      { kind: 'error', code: 'CHECK_FAILED', message: expect.stringContaining('http://cdn.example.com/launcher/cis/') },
+    ]);
   });
 });
 
@@ -183,8 +198,16 @@ describe('AutoUpdaterService: check and download', () => {
   });
 
   it.each<[string, (f: ScriptedFacility) => void, UpdateState]>([
-    ['a thrown check failure', (f) => (f.check = () => Promise.reject(new TypeError('socket hang up'))), { kind: 'error', message: 'socket hang up', code: 'CHECK_FAILED' }],
-    ['a thrown value that is not an error', (f) => (f.check = () => Promise.reject(42 as unknown as Error)), { kind: 'error', message: 'check failed', code: 'CHECK_FAILED' }],
+    [
+      'a thrown check failure',
+      (f) => (f.check = () => Promise.reject(new TypeError('socket hang up'))),
+      { kind: 'error', message: 'socket hang up', code: 'CHECK_FAILED' },
+    ],
+    [
+      'a thrown value that is not an error',
+      (f) => (f.check = () => Promise.reject(42 as unknown as Error)),
+      { kind: 'error', message: 'check failed', code: 'CHECK_FAILED' },
+    ],
     [
       'an error notice of the facility',
       (f) =>
@@ -215,7 +238,9 @@ describe('AutoUpdaterService: check and download', () => {
   it('logs a thrown failure as a warning with its name and message', async () => {
     const r = rig({ script: (f) => (f.check = () => Promise.reject(new TypeError('socket hang up'))) });
     await r.service.checkForUpdates();
-    expect(r.log.entries.filter((e) => e.level === 'warn')).toEqual([{ level: 'warn', scope: 'updater', message: UPDATER_LOG.checkFailed, record: { name: 'TypeError', message: 'socket hang up' } }]);
+    expect(r.log.entries.filter((e) => e.level === 'warn')).toEqual([
+      { level: 'warn', scope: 'updater', message: UPDATER_LOG.checkFailed, record: { name: 'TypeError', message: 'socket hang up' } },
+    ]);
   });
 
   it('keeps percent within 0 to 100 whatever the facility reports', async () => {

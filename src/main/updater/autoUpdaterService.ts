@@ -64,7 +64,11 @@ export class AutoUpdaterService implements UpdaterService {
       }
     } catch (e) {
       this.deps.logger.warn(UPDATER_LOG.checkFailed, errorParts(e));
-      this.emit({ kind: 'error', message: e instanceof Error ? e.message : UPDATER_MESSAGES.checkFailedFallback, code: UPDATE_ERROR_CODES.checkFailed });
+      this.emit({
+        kind: 'error',
+        message: e instanceof Error ? e.message : UPDATER_MESSAGES.checkFailedFallback,
+        code: UPDATE_ERROR_CODES.checkFailed,
+      });
     }
   }
 
@@ -111,7 +115,13 @@ export class AutoUpdaterService implements UpdaterService {
     f.on('update-not-available', () => this.emit({ kind: 'not-available' }));
     f.on('error', (error) => this.emit({ kind: 'error', message: error.message, code: UPDATE_ERROR_CODES.updaterError }));
     f.on('download-progress', (p: DownloadProgress) =>
-      this.emit({ kind: 'downloading', percent: clampPercent(p.percent), bytesPerSecond: p.bytesPerSecond, transferred: p.transferred, total: p.total }),
+      this.emit({
+        kind: 'downloading',
+        percent: clampPercent(p.percent),
+        bytesPerSecond: p.bytesPerSecond,
+        transferred: p.transferred,
+        total: p.total,
+      }),
     );
     f.on('update-downloaded', (info) => this.emit({ kind: 'downloaded', version: info.version }));
   }

@@ -139,7 +139,10 @@ describe('update from the feed', () => {
 
 describe('feed base choice over the network', () => {
   it('reads the feed from the fallback when the primary answers 404', async () => {
-    ds.control.setFault({ route: UPDATE_FEED_ROUTES.launcherFolder, path: '/launcher/cis/latest.yml' }, { kind: 'statuses', sequence: [404] });
+    ds.control.setFault(
+      { route: UPDATE_FEED_ROUTES.launcherFolder, path: '/launcher/cis/latest.yml' },
+      { kind: 'statuses', sequence: [404] },
+    );
     const r = rig({ version: '99.0.0' });
     await r.service.checkForUpdates();
     expect(r.journal).toEqual([

@@ -57,7 +57,13 @@ export class SimulatedUpdaterService implements UpdaterService {
     const tick = (): void => {
       speed = Math.min(MAX_BPS, Math.max(MIN_BPS, speed + (this.random() - 0.5) * (MAX_BPS - MIN_BPS) * JITTER));
       transferred = Math.min(TOTAL_BYTES, transferred + speed * (TICK_MS / 1000));
-      this.emit({ kind: 'downloading', percent: (transferred / TOTAL_BYTES) * 100, bytesPerSecond: speed, transferred, total: TOTAL_BYTES });
+      this.emit({
+        kind: 'downloading',
+        percent: (transferred / TOTAL_BYTES) * 100,
+        bytesPerSecond: speed,
+        transferred,
+        total: TOTAL_BYTES,
+      });
       if (transferred < TOTAL_BYTES) this.later(TICK_MS, tick);
       else this.later(SIMULATED.DOWNLOADED_AFTER_MS, () => this.emit({ kind: 'downloaded', version: SIMULATED.FAKE_VERSION }));
     };
@@ -74,6 +80,8 @@ export class SimulatedUpdaterService implements UpdaterService {
 
   private emit(state: UpdateState): void {
     this.state = state;
-    notifyAll(this.listeners, state, (e) => this.deps.logger.error(UPDATER_LOG.listenerThrew, { error: e instanceof Error ? e.message : String(e) }));
+    notifyAll(this.listeners, state, (e) =>
+      this.deps.logger.error(UPDATER_LOG.listenerThrew, { error: e instanceof Error ? e.message : String(e) }),
+    );
   }
 }

@@ -55,7 +55,11 @@ function compose(name: string, opts: { isPackaged: boolean; vars?: Record<string
     mkdirSync(join(rendererRoot, role), { recursive: true });
     writeFileSync(join(rendererRoot, role, 'index.html'), `<title>${role}</title>`);
   }
-  const shell = new TestingShell({ isPackaged: opts.isPackaged, platform: 'linux', paths: { appData, userData, logs: join(userData, 'logs') } });
+  const shell = new TestingShell({
+    isPackaged: opts.isPackaged,
+    platform: 'linux',
+    paths: { appData, userData, logs: join(userData, 'logs') },
+  });
   const platform = createPlatform({ isWindows: false, userDataDir: userData });
   const container = buildContainer({
     shell,

@@ -79,6 +79,7 @@ export async function streamToFile(o: StreamToFileOptions): Promise<{ sha512: st
     await handle.close();
   }
   o.onProgress(progress());
-  if (o.expectedSize !== undefined && transferred !== o.expectedSize) throw new Error(DOWNLOAD_MESSAGES.wrongSize(transferred, o.expectedSize));
+  if (o.expectedSize !== undefined && transferred !== o.expectedSize)
+    throw new Error(DOWNLOAD_MESSAGES.wrongSize(transferred, o.expectedSize));
   return { sha512: hash.digest('base64'), bytes: transferred };
 }

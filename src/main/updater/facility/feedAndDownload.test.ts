@@ -12,8 +12,16 @@ const SHA = createHash('sha512').update('x').digest('base64');
 
 describe('parseFeed', () => {
   it.each([
-    ['the files list', `version: 2.1.0\nfiles:\n  - url: Setup.exe\n    sha512: ${SHA}\n    size: 10\n`, { version: '2.1.0', files: [{ url: 'Setup.exe', sha512: SHA, size: 10 }] }],
-    ['the older single-file form', `version: 2.1.0\npath: Setup.exe\nsha512: ${SHA}\nreleaseDate: '2027-01-01'\n`, { version: '2.1.0', files: [{ url: 'Setup.exe', sha512: SHA }], releaseDate: '2027-01-01' }],
+    [
+      'the files list',
+      `version: 2.1.0\nfiles:\n  - url: Setup.exe\n    sha512: ${SHA}\n    size: 10\n`,
+      { version: '2.1.0', files: [{ url: 'Setup.exe', sha512: SHA, size: 10 }] },
+    ],
+    [
+      'the older single-file form',
+      `version: 2.1.0\npath: Setup.exe\nsha512: ${SHA}\nreleaseDate: '2027-01-01'\n`,
+      { version: '2.1.0', files: [{ url: 'Setup.exe', sha512: SHA }], releaseDate: '2027-01-01' },
+    ],
   ])('reads %s', (_label, text, info) => expect(parseFeed(text)).toEqual(info));
 
   it.each([
@@ -59,7 +67,11 @@ describe('streamToFile', () => {
     const { dir, seen, done } = run([100, 100, 100, 100], 400);
     const { bytes, sha512 } = await done;
     expect(bytes).toBe(400);
-    expect(sha512).toBe(createHash('sha512').update(readFileSync(join(dir, 'a.exe.part'))).digest('base64'));
+    expect(sha512).toBe(
+      createHash('sha512')
+        .update(readFileSync(join(dir, 'a.exe.part')))
+        .digest('base64'),
+    );
     expect(seen.map((p) => p.percent)).toEqual([25, 50, 75, 100, 100]);
     expect(seen.every((p) => p.total === 400)).toBe(true);
     rmSync(dir, { recursive: true });
