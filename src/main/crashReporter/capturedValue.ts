@@ -22,8 +22,8 @@ export function describeCaptured(value: unknown): Record<string, unknown> {
   return { message: valueText(value) };
 }
 
-/** The message of an error value, else the value's text. */
+/** The message of an error value, else the value's JSON text. */
 export function capturedMessage(value: unknown): string {
   if (value instanceof Error) return readOr(() => value.message) ?? '';
-  return valueText(value);
+  return safeJson(value);
 }

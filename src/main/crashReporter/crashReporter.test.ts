@@ -122,7 +122,7 @@ describe('SentryCrashReporter', () => {
     ]);
     expect(log.entries.filter((e) => e.message === CRASH_REPORTER_LOG.sentryCaptured).map((e) => e.record)).toEqual([
       { error: 'broken', tags: { source: 'main:uncaughtException' } },
-      { error: 'just text', tags: undefined },
+      { error: '"just text"', tags: undefined },
       { error: UNSERIALISABLE, tags: undefined },
       { error: UNSERIALISABLE, tags: undefined },
     ]);
