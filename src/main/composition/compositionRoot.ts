@@ -22,6 +22,7 @@ import { AuthService } from '../services/accounts/authService.js';
 import { buildFallbackSecret, loadFallbackSecret } from '../services/accounts/fallbackSecret.js';
 import { HttpClient } from '../services/accounts/httpClient.js';
 import { MasterlistService } from '../services/accounts/masterlistService.js';
+import { HttpNewsSource } from '../services/accounts/newsSource.js';
 import { ProjectService } from '../services/accounts/projectService.js';
 import { RegionService } from '../services/accounts/regionService.js';
 import { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
@@ -285,7 +286,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   shutdown.register(() => masterlist.stop());
 
   // 19 newsService
-  c.bind('newsService', new P.PlaceholderNewsService({ logger: log(SCOPES.news), http, getCurrentProject, getRegion, getAccessToken }));
+  c.bind('newsService', new HttpNewsSource({ logger: log(SCOPES.news), http, getCurrentProject, getRegion, getAccessToken }));
 
   // 20 gameInstallService
   const install = new GameInstallService({ logger: log(SCOPES.gameInstall), prefs, platform });

@@ -33,12 +33,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderNewsService extends Placeholder implements S.NewsService {
-  constructor(deps: PlaceholderDeps) {
-    super('newsService', deps);
-  }
-}
-
 export class PlaceholderGameMigrationService extends Placeholder implements S.GameMigrationService {
   constructor(deps: PlaceholderDeps) {
     super('gameMigrationService', deps);

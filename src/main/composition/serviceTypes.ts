@@ -11,8 +11,6 @@ export type Unsubscribe = () => void;
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
-export type NewsService = object;
-
 export type GameMigrationService = object;
 export type PatcherService = object;
 

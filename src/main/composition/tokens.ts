@@ -7,6 +7,7 @@ import type { ApiBaseResolver } from '../services/accounts/apiBaseResolver.js';
 import type { AuthService } from '../services/accounts/authService.js';
 import type { HttpClient } from '../services/accounts/httpClient.js';
 import type { MasterlistService } from '../services/accounts/masterlistService.js';
+import type { HttpNewsSource } from '../services/accounts/newsSource.js';
 import type { ProjectService } from '../services/accounts/projectService.js';
 import type { RegionService } from '../services/accounts/regionService.js';
 import type { SafeStorageAdapter } from '../services/accounts/secureStorage.js';
@@ -86,7 +87,7 @@ export interface ServiceMap {
   tokenStore: TokenStore;
   authService: AuthService;
   masterlistService: MasterlistService;
-  newsService: S.NewsService;
+  newsService: HttpNewsSource;
   gameInstallService: GameInstallService;
   hashCacheService: HashCacheService;
   downloadService: DownloadService;
