@@ -295,8 +295,11 @@ export class ChromiumWindow implements ShellWindow {
     const wasHidden = this.hidden;
     this.hidden = false;
     if (wasHidden && this.state === 'minimized') {
+      // The read-back of the un-minimize reports where the window manager put the icon back, which
+      // would overwrite the place the window was created for: take that place first.
+      const place = { ...this.normal };
       await this.setState('normal');
-      await this.applyBounds({ left: this.normal.x, top: this.normal.y, width: this.normal.width, height: this.normal.height });
+      await this.applyBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
     }
   }
   focus(): Promise<void> {
