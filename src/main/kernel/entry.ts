@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { buildContainer, type AppContainer } from '../composition/compositionRoot.js';
 import { handlerRegistration } from '../composition/handlerRegistrars.js';
 import { placeholderKernelSteps } from '../composition/placeholders.js';
+import { createWebSteps } from '../composition/webSteps.js';
 import { loadServiceSettings, type ServiceSettings } from '../composition/serviceSettings.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import type { ConsoleWrite } from '../logging/loggerFactory.js';
@@ -87,7 +88,8 @@ function bootRead(shell: DesktopShell, vars: EnvVars, userData: string): void {
   }
 }
 
-async function installTrust(platform: Platform, settings: ServiceSettings, logger: Logger): Promise<void> {
+/** Trusts the system's roots and any configured test CA; answers the extra roots it added. */
+async function installTrust(platform: Platform, settings: ServiceSettings, logger: Logger): Promise<string[]> {
   const extra: string[] = settings.extraCaPem ? [settings.extraCaPem] : [];
   if (platform.isWindows) {
     const roots = await platform.rootCertificates.load();
@@ -97,6 +99,7 @@ async function installTrust(platform: Platform, settings: ServiceSettings, logge
     } else logger.error(ENTRY_LOG.certificatesFailed, { message: roots.reason });
   }
   if (extra.length > 0 || settings.resolverMap) installNetworkTrust({ extraCaPems: extra, resolverMap: settings.resolverMap });
+  return extra;
 }
 
 export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
@@ -127,7 +130,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
   const logs = container.resolve('loggerFactory');
   const logger = logs.createLogger(STARTUP_SCOPE);
   installEarlyErrorHandlers(deps.process, logger);
-  await installTrust(platform, settings, logger);
+  const extraCaPems = await installTrust(platform, settings, logger);
 
   let kernel: AppKernel | null = null;
   const granted = await acquireSingleInstanceLock(shell.instance, {
@@ -143,7 +146,10 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     container,
     shell,
     registry: platform.registry,
-    steps: deps.steps ?? placeholderKernelSteps(logs.createLogger('kernel')),
+    steps: deps.steps ?? {
+      ...placeholderKernelSteps(logs.createLogger('kernel')),
+      ...createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
+    },
     registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs }),
     argv: deps.argv,
     process: deps.process,
