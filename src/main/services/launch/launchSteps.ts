@@ -13,7 +13,7 @@ import { CACHE_SUBDIR } from '../game/gameFolderPaths.js';
 import { fsErrorCode, type AclBreak } from '../game/writeProbes.js';
 
 /** The whole content of every server cache folder's permission file. */
-export const PERMISSIONS_BYTES: Readonly<Uint8Array> = Object.freeze(Uint8Array.from([0x01, 0x03, 0x04, 0xff]));
+export const PERMISSIONS_BYTES: readonly number[] = Object.freeze([0x01, 0x03, 0x04, 0xff]);
 export const PERMISSIONS_FILE = 'permissions';
 
 export const STEP_LOG = Object.freeze({
@@ -96,7 +96,7 @@ export async function writeServerPermissions(cacheParent: string, logger: Logger
     if (!entry.isDirectory()) continue;
     const file = path.join(cacheRoot, entry.name, PERMISSIONS_FILE);
     try {
-      await writeFileAtomic(fs, file, PERMISSIONS_BYTES);
+      await writeFileAtomic(fs, file, Uint8Array.from(PERMISSIONS_BYTES));
       tally.written += 1;
       logger.debug(STEP_LOG.wrote, { path: file });
     } catch (e) {
