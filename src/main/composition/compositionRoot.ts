@@ -36,6 +36,7 @@ import { HashCacheService } from '../services/delivery/hashCache.js';
 import { ServerConnectService } from '../services/delivery/serverConnectService.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
 import { GameInstallService } from '../services/game/gameInstallService.js';
+import { GameMigrationService } from '../services/game/gameMigrationService.js';
 import { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import { MaintenanceService } from '../services/game/maintenanceService.js';
 import { multiplayerRootFrom } from '../services/game/multiplayerRoot.js';
@@ -337,7 +338,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('gameFolderService', gameFolder);
 
   // 27 gameMigrationService
-  c.bind('gameMigrationService', new P.PlaceholderGameMigrationService({ logger: log(SCOPES.gameMigration), gameFolder, stateFilePath: join(userData, MIGRATION_STATE_FILE), platform }));
+  c.bind('gameMigrationService', new GameMigrationService({ logger: log(SCOPES.gameMigration), gameFolder, stateFilePath: join(userData, MIGRATION_STATE_FILE), platform, clock }));
 
   // 28 serverConnectService
   const serverConnect = new ServerConnectService({ logger: log(SCOPES.serverConnect), fetch: shellFetch, fileDomains: () => settings.addresses.fileDomains, clock });

@@ -33,12 +33,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderGameMigrationService extends Placeholder implements S.GameMigrationService {
-  constructor(deps: PlaceholderDeps) {
-    super('gameMigrationService', deps);
-  }
-}
-
 export class PlaceholderPatcherService extends Placeholder implements S.PatcherService {
   constructor(deps: PlaceholderDeps) {
     super('patcherService', deps);

@@ -19,6 +19,7 @@ import type { HashCacheService } from '../services/delivery/hashCache.js';
 import type { ServerConnectService } from '../services/delivery/serverConnectService.js';
 import type { GameFolderService } from '../services/game/gameFolderService.js';
 import type { GameInstallService } from '../services/game/gameInstallService.js';
+import type { GameMigrationService } from '../services/game/gameMigrationService.js';
 import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import type { MaintenanceService } from '../services/game/maintenanceService.js';
 import type { DeveloperService } from '../services/launch/developerService.js';
@@ -95,7 +96,7 @@ export interface ServiceMap {
   backupService: BackupService;
   gtaPathSanitizer: GtaPathSanitizer;
   gameFolderService: GameFolderService;
-  gameMigrationService: S.GameMigrationService;
+  gameMigrationService: GameMigrationService;
   serverConnectService: ServerConnectService;
   patcherService: S.PatcherService;
   modsService: S.ModsService;
