@@ -39,7 +39,7 @@ describe('every failure ends in failed with its reason and message', () => {
     [
       'a detected installation that cannot be stored',
       { storedInstall: false },
-      (x) => (x.install.setPath = async () => ({ ok: false, reason: 'not-found' })),
+      (x) => x.install.setPath.mockResolvedValue({ ok: false, reason: 'not-found' }),
       'no-install',
       () => 'GTA V install not configured',
     ],
