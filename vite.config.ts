@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cspMetaPlugin } from './scripts/cspMetaPlugin.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const root = resolve(import.meta.dirname, 'src/renderer');
@@ -10,7 +11,7 @@ const root = resolve(import.meta.dirname, 'src/renderer');
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), cspMetaPlugin()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
