@@ -5,11 +5,16 @@ import { defaultRendererRoot } from './env/rendererTarget.js';
 import { runEntry } from './kernel/entry.js';
 import type { Logger } from './logging/types.js';
 import { ChromiumShell } from './shell/chromium/chromiumShell.js';
+import { ensureDisplay } from './shell/chromium/virtualDisplay.js';
 import { APP_VERSION } from './version.js';
 
 const entryScript = process.argv[1] ?? null;
 const outDir = entryScript ? dirname(dirname(entryScript)) : process.cwd();
 const packaged = parseEnv().isPackaged;
+
+// On Linux with no display the windows go to a virtual one (said on the console); it ends with us.
+const display = await ensureDisplay();
+if (display) process.once('exit', () => void display.stop());
 
 // The shell starts before the log exists; its lines reach the log once the container is built.
 let shellLog: Logger | null = null;
