@@ -73,6 +73,8 @@ const launcher = spawn(process.execPath, ['--enable-source-maps', join(root, 'ou
     TESSARYN_RESOLVER_MAP: summary.files.resolverMap,
     TESSARYN_EXTRA_CA: summary.files.ca,
     TESSARYN_DISK_FOLDERS: diskFolders,
+    // The game here is devstack's stand-in, so is the patcher that starts it.
+    TESSARYN_PATCHER_MODULE_PATH: join(root, 'out/devstack/standInPatcher.js'),
   },
 });
 // The launcher runs its own orderly shutdown on these; devstack stops once the launcher has ended.

@@ -7,7 +7,8 @@
  * One block per token, in creation order. A block that builds a placeholder is replaced by the
  * real construction when that service lands (and its placeholder class deleted).
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createCrashReporter } from '../crashReporter/createCrashReporter.js';
 import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
@@ -44,6 +45,7 @@ import { PermissionsRepairService } from '../services/game/permissionsRepair.js'
 import { createRegistryHelpers } from '../services/game/registry.js';
 import { createRegistryDeveloperStore } from '../services/launch/developerFlags.js';
 import { DeveloperService } from '../services/launch/developerService.js';
+import { PatcherService, patcherWorkerPath } from '../services/launch/patcherService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
 import { createUpdaterService, UPDATE_DOWNLOAD_DIR } from '../updater/createUpdaterService.js';
@@ -126,6 +128,11 @@ export interface CompositionDeps {
   executablePath: string;
   entryScript: string | null;
   clock?: Clock;
+  /**
+   * The folder of the built main entry, where the patcher worker lies beside it; by default this
+   * module's own folder, which in the built program is the entry's bundle.
+   */
+  mainEntryDir?: string;
   /** Where the termination signals are heard; the process by default. */
   signals?: SignalSource;
   /** Where console lines go (tests collect them); the console by default. */
@@ -345,7 +352,19 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('serverConnectService', serverConnect);
 
   // 29 patcherService
-  const patcher = new P.PlaceholderPatcherService({ logger: log(SCOPES.patcher) });
+  // The module is a setting of the build or of this run's service settings, never a page setting.
+  const patcher = new PatcherService({
+    logger: log(SCOPES.patcher),
+    utility: shell.utility,
+    workerPath: patcherWorkerPath(deps.mainEntryDir ?? dirname(fileURLToPath(import.meta.url)), platform.path),
+    patcherModule: settings.patcherModule ?? undefined,
+    tempDir: shell.app.getPath('temp'),
+    fs: platform.fs,
+    path: platform.path,
+    isWindows: platform.isWindows,
+    clock,
+    shutdown,
+  });
   c.bind('patcherService', patcher);
 
   // 30 modsService, with the mods API client it alone uses; hook 5: that client's unauthorized reaction

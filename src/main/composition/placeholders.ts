@@ -33,12 +33,6 @@ abstract class Placeholder {
 const noop = (): void => undefined;
 const done = (): Promise<void> => Promise.resolve();
 
-export class PlaceholderPatcherService extends Placeholder implements S.PatcherService {
-  constructor(deps: PlaceholderDeps) {
-    super('patcherService', deps);
-  }
-}
-
 export class PlaceholderModsService extends Placeholder implements S.ModsService {
   constructor(deps: PlaceholderDeps) {
     super('modsService', deps);

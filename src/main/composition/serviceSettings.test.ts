@@ -9,7 +9,7 @@ const withService = (name: string, value: string) => JSON.stringify({ ...DEFAULT
 
 describe('loadServiceSettings', () => {
   it('without settings files uses the build addresses and no map, CA or disk folders', () => {
-    expect(loadServiceSettings({}, files({}))).toEqual({ addresses: DEFAULT_SERVICE_ADDRESSES, resolverMap: null, extraCaPem: null, diskFolders: {} });
+    expect(loadServiceSettings({}, files({}))).toEqual({ addresses: DEFAULT_SERVICE_ADDRESSES, resolverMap: null, extraCaPem: null, diskFolders: {}, patcherModule: null });
   });
 
   it('takes the named files, dropping trailing slashes of the bases', () => {
@@ -18,6 +18,7 @@ describe('loadServiceSettings', () => {
       [SETTINGS_VARS.resolverMapFile]: '/s/map.json',
       [SETTINGS_VARS.extraCaFile]: '/s/ca.pem',
       [SETTINGS_VARS.diskFoldersFile]: '/s/disks.json',
+      [SETTINGS_VARS.patcherModulePath]: '/s/standInPatcher.js',
     };
     const settings = loadServiceSettings(
       vars,
@@ -32,6 +33,11 @@ describe('loadServiceSettings', () => {
     expect(settings.resolverMap).toEqual({ 'api.example.net:443': '127.0.0.1:40001' });
     expect(settings.extraCaPem).toContain('BEGIN CERTIFICATE');
     expect(settings.diskFolders).toEqual({ 'C:': '/srv/disks/C' });
+    expect(settings.patcherModule).toBe('/s/standInPatcher.js');
+  });
+
+  it('refuses a patcher module that is not an absolute path', () => {
+    expect(() => loadServiceSettings({ [SETTINGS_VARS.patcherModulePath]: 'standInPatcher.js' }, files({}))).toThrow(/patcher module standInPatcher.js is not an absolute path/);
   });
 
   it.each([

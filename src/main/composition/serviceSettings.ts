@@ -2,9 +2,11 @@
  * Where the maker's services live, and how this machine reaches them. The addresses are settings
  * of the build; a run may replace them with a file (the demo start points them at the local
  * stand-ins), together with a resolver map, an extra certificate authority to trust and, on this
- * machine, the folders that stand in for disk letters.
+ * machine, the folders that stand in for disk letters, and the patcher module to load in place of
+ * the maker's package (the demo start names its stand-in).
  */
 import { readFileSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import type { EnvVars } from '../env/appEnv.js';
 
@@ -13,11 +15,13 @@ export const SETTINGS_VARS = {
   resolverMapFile: 'TESSARYN_RESOLVER_MAP',
   extraCaFile: 'TESSARYN_EXTRA_CA',
   diskFoldersFile: 'TESSARYN_DISK_FOLDERS',
+  patcherModulePath: 'TESSARYN_PATCHER_MODULE_PATH',
 } as const;
 
 export const SETTINGS_MESSAGES = {
   unreadable: (what: string, path: string, reason: string) => `service settings: cannot read the ${what} file ${path}: ${reason}`,
   invalid: (what: string, path: string, reason: string) => `service settings: the ${what} file ${path} is not valid: ${reason}`,
+  patcherNotAbsolute: (path: string) => `service settings: the patcher module ${path} is not an absolute path`,
 } as const;
 
 const BaseUrl = z.url({ protocol: /^https?$/ }).transform((u) => u.replace(/\/+$/, ''));
@@ -104,6 +108,8 @@ export interface ServiceSettings {
   extraCaPem: string | null;
   /** This machine only: disk letter to the folder that stands in for its root. */
   diskFolders: Readonly<Record<string, string>>;
+  /** An absolute module path loaded in place of the maker's patcher package; none: the package. */
+  patcherModule?: string | null;
 }
 
 export type ReadText = (path: string) => string;
@@ -149,10 +155,13 @@ export function loadServiceSettings(vars: EnvVars, read: ReadText = readUtf8): S
   const mapPath = given(vars, SETTINGS_VARS.resolverMapFile);
   const caPath = given(vars, SETTINGS_VARS.extraCaFile);
   const disksPath = given(vars, SETTINGS_VARS.diskFoldersFile);
+  const patcherModule = given(vars, SETTINGS_VARS.patcherModulePath);
+  if (patcherModule !== null && !isAbsolute(patcherModule)) throw new Error(SETTINGS_MESSAGES.patcherNotAbsolute(patcherModule));
   return {
     addresses: addressesPath ? readJson('service addresses', addressesPath, ServiceAddressesSchema, read) : DEFAULT_SERVICE_ADDRESSES,
     resolverMap: mapPath ? readJson('resolver map', mapPath, ResolverMapSchema, read) : null,
     extraCaPem: caPath ? readFile('certificate authority', caPath, read) : null,
     diskFolders: disksPath ? readJson('disk folders', disksPath, DiskFoldersSchema, read) : {},
+    patcherModule,
   };
 }

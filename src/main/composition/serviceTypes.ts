@@ -11,7 +11,6 @@ export type Unsubscribe = () => void;
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
-export type PatcherService = object;
 
 export interface ModUpdateResult {
   updated: string[];

@@ -23,6 +23,7 @@ import type { GameMigrationService } from '../services/game/gameMigrationService
 import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import type { MaintenanceService } from '../services/game/maintenanceService.js';
 import type { DeveloperService } from '../services/launch/developerService.js';
+import type { PatcherService } from '../services/launch/patcherService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
 import type { WindowManager } from '../windows/windowManager.js';
 import type { WindowStateService } from '../windows/windowState.js';
@@ -98,7 +99,7 @@ export interface ServiceMap {
   gameFolderService: GameFolderService;
   gameMigrationService: GameMigrationService;
   serverConnectService: ServerConnectService;
-  patcherService: S.PatcherService;
+  patcherService: PatcherService;
   modsService: S.ModsService;
   developerService: DeveloperService;
   gameService: S.GameService;
