@@ -4,7 +4,9 @@ import type { Fs } from '../platform/fs.js';
 import type { RegistryBackend } from '../platform/types.js';
 import type { DetectedInstall } from '../../shared/api/gameInstall.js';
 import { resolveGtaPlatformFromFolder } from '../services/game/storePlatform.js';
+import type { HardwareContext } from '../services/launch/crashUpload.js';
 import { toPatcherPlatform, type PatcherPlatform } from '../services/launch/launchConfig.js';
+import type { SystemInfo } from '../services/launch/patcherModule.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH, writeRegSz } from '../services/game/registry.js';
 import type { ModsService } from './serviceTypes.js';
 
@@ -47,5 +49,30 @@ export function makeGetGtaPlatform(install: { get(): DetectedInstall | null }, f
     } catch {
       return null;
     }
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/**
+ * The machine for a crash upload, from the patcher's system description: graphics card, processor,
+ * memory and the multi-GPU flag. A part whose fields are not of their kind is left out; any
+ * failure gives none, so the report goes without hardware tags.
+ */
+export function makeGetHardwareContext(patcher: { getSystemInfo(): Promise<SystemInfo> }): () => Promise<HardwareContext | null> {
+  return async () => {
+    let info: SystemInfo;
+    try {
+      info = await patcher.getSystemInfo();
+    } catch {
+      return null;
+    }
+    if (!isRecord(info)) return null;
+    const context: HardwareContext = { memory: info.memory };
+    const { gpu, cpu, sli } = info as Partial<Record<keyof SystemInfo, unknown>>;
+    if (isRecord(gpu) && typeof gpu.vendor === 'string' && typeof gpu.name === 'string') context.gpu = { vendor: gpu.vendor, name: gpu.name };
+    if (isRecord(cpu) && typeof cpu.description === 'string' && typeof cpu.isLaptop === 'boolean') context.cpu = { description: cpu.description, isLaptop: cpu.isLaptop };
+    if (typeof sli === 'boolean') context.sliEnabled = sli;
+    return context;
   };
 }

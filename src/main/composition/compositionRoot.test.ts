@@ -5,7 +5,8 @@ import { RecordingLogger } from '../logging/recordingLogger.js';
 import { FALLBACK_SECRET_FILE } from '../services/accounts/fallbackSecret.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
-import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import type { SystemInfo } from '../services/launch/patcherModule.js';
 import type { GameState } from '../../shared/api/game.js';
 import { PLACEHOLDER_LOG, PlaceholderGameService, PlaceholderModsService } from './placeholders.js';
 import { TOKENS } from './tokens.js';
@@ -113,6 +114,18 @@ describe('getGtaPlatform', () => {
     for (const f of files) writeFileSync(join(folder, f), '');
     const install = { get: () => (stored ? { source: stored.source, path: join(fx!.dir, stored.path) } : null) };
     expect(await makeGetGtaPlatform(install, fx.platform.fs, new RecordingLogger())()).toBe(expected);
+  });
+});
+
+describe('getHardwareContext', () => {
+  const gpu = { vendor: 'NVIDIA', name: 'RTX 3060', driver: '551.86' };
+  const cpu = { description: 'Ryzen 5 5600X', isLaptop: false, cores: 6 };
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['the full description', () => Promise.resolve({ gpu, cpu, memory: { total: 16 }, sli: true }), { gpu: { vendor: 'NVIDIA', name: 'RTX 3060' }, cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: { total: 16 }, sliEnabled: true }],
+    ['a graphics card without a name and no flag', () => Promise.resolve({ gpu: { vendor: 'AMD' }, cpu, memory: null }), { cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: null }],
+    ['a package that cannot be loaded', () => Promise.reject(new Error('tessaryn-patcher: system-info exports missing')), null],
+  ])('%s', async (_what, getSystemInfo, expected) => {
+    expect(await makeGetHardwareContext({ getSystemInfo: getSystemInfo as () => Promise<SystemInfo> })()).toEqual(expected);
   });
 });
 

@@ -44,14 +44,16 @@ import { multiplayerRootFrom } from '../services/game/multiplayerRoot.js';
 import { PermissionsRepairService } from '../services/game/permissionsRepair.js';
 import { createRegistryHelpers } from '../services/game/registry.js';
 import { createRegistryDeveloperStore } from '../services/launch/developerFlags.js';
+import { CrashService } from '../services/launch/crashService.js';
 import { DeveloperService } from '../services/launch/developerService.js';
+import { gameProcessControlFor } from '../services/launch/gameProcesses.js';
 import { PatcherService, patcherWorkerPath } from '../services/launch/patcherService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
 import { createUpdaterService, UPDATE_DOWNLOAD_DIR } from '../updater/createUpdaterService.js';
 import { WindowManager } from '../windows/windowManager.js';
 import { WindowStateService } from '../windows/windowState.js';
-import { makeGetGtaPlatform, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import * as P from './placeholders.js';
 import type { ServiceSettings } from './serviceSettings.js';
@@ -112,6 +114,7 @@ export const SCOPES = {
   developerRegistry: 'developer-registry',
   permissionsRepair: 'permissions-repair',
   game: 'game',
+  gameProcess: 'game-process',
   gameRegistry: 'game-registry',
   crash: 'crash',
   crashHook: 'crash-hook',
@@ -367,6 +370,9 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   });
   c.bind('patcherService', patcher);
 
+  // (not bound) the hold on the game's processes: the alive check of mods and crash reports
+  const gameProcesses = gameProcessControlFor(platform, log(SCOPES.gameProcess), () => [install.get()?.path, multiplayerRoot()], clock);
+
   // 30 modsService, with the mods API client it alone uses; hook 5: that client's unauthorized reaction
   const modsApi = {
     logger: log(SCOPES.modsApi),
@@ -419,7 +425,20 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
 
   // 33 crashService
   const crashLog = log(SCOPES.crash);
-  const crash = new P.PlaceholderCrashService({ logger: crashLog, env, prefs, getGtaPlatform: makeGetGtaPlatform(install, platform.fs, crashLog) });
+  const crash = new CrashService({
+    logger: crashLog,
+    // A run's service settings may name the crash ingest's DSN (the demo's stand-in).
+    env: { releaseChannel: channel, sentryGameDsn: settings.addresses.crashReportDsn ?? env.sentryGameDsn },
+    prefs,
+    isGameAlive: () => gameProcesses.isGameProcessAlive(),
+    getGtaPlatform: makeGetGtaPlatform(install, platform.fs, crashLog),
+    getHardwareContext: makeGetHardwareContext(patcher),
+    multiplayerRoot,
+    launcherLogPath: () => logs.logFilePath,
+    launcherVersion: shell.app.getVersion(),
+    fs: platform.fs,
+    clock,
+  });
   c.bind('crashService', crash);
 
   // 34 maintenanceService

@@ -3,7 +3,6 @@
  * neutral value of its interface and says so in one debug line when it is created. Delete a
  * class here when its real service is bound in the composition root.
  */
-import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 import type { Logger } from '../logging/types.js';
 import type { DesktopShell } from '../shell/types.js';
@@ -62,14 +61,6 @@ export class PlaceholderGameService extends Placeholder implements S.GameService
   }
 }
 
-export class PlaceholderCrashService extends Placeholder implements S.CrashService {
-  constructor(deps: PlaceholderDeps) {
-    super('crashService', deps);
-  }
-  scanAndUpload(_options?: { fresh?: boolean }): Promise<CrashScanResult> {
-    return Promise.resolve({ processed: 0, uploaded: 0, skipped: 0, eventIds: [] });
-  }
-}
 
 /**
  * The start-up steps of other parts of the kernel (response headers,

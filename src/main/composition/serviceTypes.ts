@@ -3,7 +3,6 @@
  * but whose classes are not built yet. Each shape is the subset of its service's interface that
  * is called from here; when a service lands, its token's entry in `ServiceMap` names the class.
  */
-import type { CrashScanResult } from '../../shared/api/crash.js';
 import type { GameState } from '../../shared/api/game.js';
 
 export type Unsubscribe = () => void;
@@ -29,8 +28,4 @@ export interface GameService {
   getState(): GameState;
   isBusy(): boolean;
   onChange(listener: (state: GameState) => void): Unsubscribe;
-}
-
-export interface CrashService {
-  scanAndUpload(options?: { fresh?: boolean }): Promise<CrashScanResult>;
 }

@@ -22,6 +22,7 @@ import type { GameInstallService } from '../services/game/gameInstallService.js'
 import type { GameMigrationService } from '../services/game/gameMigrationService.js';
 import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import type { MaintenanceService } from '../services/game/maintenanceService.js';
+import type { CrashService } from '../services/launch/crashService.js';
 import type { DeveloperService } from '../services/launch/developerService.js';
 import type { PatcherService } from '../services/launch/patcherService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
@@ -103,7 +104,7 @@ export interface ServiceMap {
   modsService: S.ModsService;
   developerService: DeveloperService;
   gameService: S.GameService;
-  crashService: S.CrashService;
+  crashService: CrashService;
   maintenanceService: MaintenanceService;
 }
 
