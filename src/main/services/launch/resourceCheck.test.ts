@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPrefs } from '../../prefs/types.js';
-import { armResourceCheck, NEED_RESOURCE_CHECK_PENDING_KEY, readResourceCheckPending } from './resourceCheck.js';
+import { armResourceCheck, NEED_RESOURCE_CHECK_PENDING_KEY, readResourceCheckPending, resourceCheckArmings } from './resourceCheck.js';
 
 describe('armResourceCheck', () => {
   it.each<[unknown, string, string]>([
@@ -25,5 +25,12 @@ describe('armResourceCheck', () => {
       throw new Error('disk full');
     };
     expect(() => armResourceCheck(prefs, 'A')).toThrow('disk full');
+  });
+
+  it('counts the armings of each store, also those that change nothing', () => {
+    const [a, b] = [new MemoryPrefs(), new MemoryPrefs()];
+    armResourceCheck(a, 'A');
+    armResourceCheck(a, 'A');
+    expect([resourceCheckArmings(a), resourceCheckArmings(b)]).toEqual([2, 0]);
   });
 });
