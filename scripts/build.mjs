@@ -37,6 +37,7 @@ const nodeEntries = [
   ['devstack/cli.ts', 'out/devstack/cli.js'],
   ['devstack/patcher/standInPatcher.ts', 'out/devstack/standInPatcher.js'],
   ['devstack/game/gameStandIn.ts', 'out/devstack/gameStandIn.js'],
+  ['src/main/services/delivery/cli/runManifest.ts', 'out/main/runManifest.js'],
 ];
 
 const quiet = process.argv.includes('--quiet');
