@@ -8,7 +8,7 @@ import type { HardwareContext } from '../services/launch/crashUpload.js';
 import { toPatcherPlatform, type PatcherPlatform } from '../services/launch/launchConfig.js';
 import type { SystemInfo } from '../services/launch/patcherModule.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH, writeRegSz } from '../services/game/registry.js';
-import type { ModsService } from './serviceTypes.js';
+import type { ModsService } from '../services/mods/modsService.js';
 
 export const CLOSURE_LOG = {
   modsUpdated: 'mods auto-update completed',

@@ -8,7 +8,8 @@ import { createPlatform } from '../platform/createPlatform.js';
 import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import type { SystemInfo } from '../services/launch/patcherModule.js';
 import type { GameState } from '../../shared/api/game.js';
-import { PLACEHOLDER_LOG, PlaceholderGameService, PlaceholderModsService } from './placeholders.js';
+import { ModsService } from '../services/mods/modsService.js';
+import { PLACEHOLDER_LOG, PlaceholderGameService } from './placeholders.js';
 import { TOKENS } from './tokens.js';
 import { makeTestComposition, type TestComposition } from './testing/fixture.js';
 
@@ -136,7 +137,7 @@ describe('late wiring of the launch', () => {
       listeners.push(l);
       return () => undefined;
     });
-    const attach = vi.spyOn(PlaceholderModsService.prototype, 'attachGameBusyCheck');
+    const attach = vi.spyOn(ModsService.prototype, 'attachGameBusyCheck');
     fx = await makeTestComposition();
     const scan = vi.spyOn(fx.container.resolve('crashService'), 'scanAndUpload').mockRejectedValueOnce(new Error('dump locked'));
     const emit = (s: GameState) => listeners.forEach((l) => l(s));

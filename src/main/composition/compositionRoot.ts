@@ -47,6 +47,9 @@ import { createRegistryDeveloperStore } from '../services/launch/developerFlags.
 import { CrashService } from '../services/launch/crashService.js';
 import { DeveloperService } from '../services/launch/developerService.js';
 import { gameProcessControlFor } from '../services/launch/gameProcesses.js';
+import { createRegistryModStore } from '../services/mods/installedRegistry.js';
+import { ModsApiClient } from '../services/mods/modsApiClient.js';
+import { ModsService } from '../services/mods/modsService.js';
 import { PatcherService, patcherWorkerPath } from '../services/launch/patcherService.js';
 import type { DesktopShell } from '../shell/types.js';
 import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
@@ -71,6 +74,8 @@ export const DEFAULT_LOCALE = 'ru';
 export const MIGRATION_STATE_FILE = 'migration-state.json';
 export const ASSET_CACHE_DIR = 'asset-cache';
 export const SECURE_DIR = 'secure';
+/** The mods catalogue's legacy lists on the content network are used in this build. */
+export const USE_LEGACY_MODS_CDN = true;
 
 export const WIRING_LOG = {
   restoreAfterRegionFailed: 'restoreSession after region change failed',
@@ -374,17 +379,32 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   const gameProcesses = gameProcessControlFor(platform, log(SCOPES.gameProcess), () => [install.get()?.path, multiplayerRoot()], clock);
 
   // 30 modsService, with the mods API client it alone uses; hook 5: that client's unauthorized reaction
-  const modsApi = {
+  const modsApi = new ModsApiClient({
     logger: log(SCOPES.modsApi),
-    channel,
+    releaseChannel: channel,
     isStaging,
     getAccessToken,
     getRegion,
     getLanguage: locale,
     getCurrentProject,
     onUnauthorized: () => auth.handleUnauthorized(),
-  };
-  const mods = new P.PlaceholderModsService({ logger: log(SCOPES.mods), registryLogger: log(SCOPES.modsRegistry), downloads, api: modsApi, platform });
+    useLegacyCdn: USE_LEGACY_MODS_CDN,
+    endpoints: {
+      apiBases: { main: addresses.modsApi, mirror: addresses.modsApiMirror },
+      stagingBase: addresses.modsApiStaging,
+      legacyBase: addresses.modsLegacy,
+      fileDomain: settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+    },
+  });
+  const mods = new ModsService({
+    logger: log(SCOPES.mods),
+    registry: createRegistryModStore(registryHelpers, log(SCOPES.modsRegistry)),
+    downloads,
+    api: modsApi,
+    isGameProcessAlive: (signal) => gameProcesses.isGameProcessAlive(signal),
+    multiplayerRoot,
+    fs: platform.fs,
+  });
   c.bind('modsService', mods);
 
   // 31 developerService

@@ -30,19 +30,6 @@ abstract class Placeholder {
 }
 
 const noop = (): void => undefined;
-const done = (): Promise<void> => Promise.resolve();
-
-export class PlaceholderModsService extends Placeholder implements S.ModsService {
-  constructor(deps: PlaceholderDeps) {
-    super('modsService', deps);
-  }
-  init = done;
-  reconcile = done;
-  checkAndUpdate(): Promise<S.ModUpdateResult> {
-    return Promise.resolve({ updated: [], removed: [], failed: [] });
-  }
-  attachGameBusyCheck(_isBusy: () => boolean): void {}
-}
 
 const IDLE: GameState = { kind: 'idle' };
 

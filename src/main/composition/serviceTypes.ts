@@ -11,19 +11,6 @@ export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
 
-export interface ModUpdateResult {
-  updated: string[];
-  removed: string[];
-  failed: { id: string; reason: string }[];
-}
-
-export interface ModsService {
-  init(): Promise<void>;
-  reconcile(): Promise<void>;
-  checkAndUpdate(): Promise<ModUpdateResult>;
-  attachGameBusyCheck(isBusy: () => boolean): void;
-}
-
 export interface GameService {
   getState(): GameState;
   isBusy(): boolean;

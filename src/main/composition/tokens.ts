@@ -24,6 +24,7 @@ import type { GtaPathSanitizer } from '../services/game/gtaPathSanitizer.js';
 import type { MaintenanceService } from '../services/game/maintenanceService.js';
 import type { CrashService } from '../services/launch/crashService.js';
 import type { DeveloperService } from '../services/launch/developerService.js';
+import type { ModsService } from '../services/mods/modsService.js';
 import type { PatcherService } from '../services/launch/patcherService.js';
 import type { Shutdown } from '../shutdown/shutdown.js';
 import type { WindowManager } from '../windows/windowManager.js';
@@ -101,7 +102,7 @@ export interface ServiceMap {
   gameMigrationService: GameMigrationService;
   serverConnectService: ServerConnectService;
   patcherService: PatcherService;
-  modsService: S.ModsService;
+  modsService: ModsService;
   developerService: DeveloperService;
   gameService: S.GameService;
   crashService: CrashService;
