@@ -71,6 +71,8 @@ export interface RoadLauncher {
   game: Pick<GameService, 'play' | 'cancel' | 'getState' | 'onChange'>;
   states: GameState[];
   consoleLines: string[];
+  /** The pids of the patcher workers forked so far. */
+  workerPids: number[];
   multiplayerRoot: string;
   launchConfigPath: string;
   /** The folder the stand-in patcher reads its scenario from. */
@@ -107,6 +109,13 @@ export async function makeRoadLauncher(stack: RoadStack, parts: PatcherBuild, op
     signals: { once: () => undefined },
   });
   await platform.fs.mkdir(tempDir, { recursive: true });
+  const workerPids: number[] = [];
+  const fork = shell.utility.fork.bind(shell.utility);
+  shell.utility.fork = (modulePath, forkOptions) => {
+    const child = fork(modulePath, forkOptions);
+    if (child.pid !== undefined) workerPids.push(child.pid);
+    return child;
+  };
   const game = launchMachine(container, shell, platform, stack.settings);
   const states: GameState[] = [];
   game.onChange((s) => states.push(s));
@@ -120,6 +129,7 @@ export async function makeRoadLauncher(stack: RoadStack, parts: PatcherBuild, op
     game,
     states,
     consoleLines,
+    workerPids,
     multiplayerRoot: join(appData, LEGACY_DATA_DIR, 'Multiplayer'),
     launchConfigPath: join(launchConfigFolder(tempDir, { path: platform.path, isWindows: false }), 'launch-config.json'),
     setScenario: (scenario) => writeScenario(launchConfigFolder(tempDir, { path: platform.path, isWindows: false }), scenario),

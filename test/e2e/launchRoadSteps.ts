@@ -1,11 +1,24 @@
 // Small steps the launch-road tests share: waiting for a state, normalising file text, and ending
 // the game stand-ins the stand-in patcher started (by their own pid, never by name).
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { placeholderKernelSteps } from '../../src/main/composition/placeholders.js';
+import { AppKernel } from '../../src/main/kernel/appKernel.js';
+import { acquireSingleInstanceLock } from '../../src/main/kernel/singleInstance.js';
+import { CRASH_INFO_FILE } from '../../src/main/services/launch/crashInfo.js';
+import { CRASH_FOLDER } from '../../src/main/services/launch/launchConfig.js';
+import { crashInfoText } from '../../src/main/services/launch/testing/crashFixtures.js';
+import { SingleInstanceLock } from '../../src/main/shell/common/singleInstance.js';
 import type { CrashUploadedEvent } from '../../src/shared/api/crash.js';
 import type { GameState } from '../../src/shared/api/game.js';
 import type { RoadLauncher } from './launchRoadStand.js';
 
 /** The crash ingest's minidump route in devstack. */
 export const CRASH_ROUTE = 'crash.minidump';
+const REPO = join(import.meta.dirname, '..', '..');
 const GAME_STARTED = /standInPatcher: game started, pid (\d+)/g;
 const started = new Set<number>();
 
@@ -79,4 +92,62 @@ export function crashEvents(launcher: RoadLauncher): CrashUploadedEvent[] {
   const crash = launcher.container.resolve('crashService') as { onCrashUploaded?: (l: (e: CrashUploadedEvent) => void) => () => void };
   crash.onCrashUploaded?.((e) => events.push(e));
   return events;
+}
+
+/** A kernel over the launcher's container that is never started: its hand-over and bootstrap are what the crash road uses. */
+export function kernelOf(launcher: RoadLauncher, argv: readonly string[] = [process.execPath, 'launcher']): AppKernel {
+  const c = launcher.container;
+  return new AppKernel({
+    container: c,
+    shell: launcher.shell,
+    registry: launcher.platform.registry,
+    steps: placeholderKernelSteps(c.resolve('loggerFactory').createLogger('kernel')),
+    registerAllHandlers: () => undefined,
+    argv,
+    process: new EventEmitter(),
+    rendererRoot: launcher.tempDir,
+    staticAssetsBase: '',
+    appUserModelId: 'test',
+  });
+}
+
+/** Takes the launcher's single-instance lock; later starts are handed to the kernel. */
+export async function holdInstance(launcher: RoadLauncher, kernel: AppKernel): Promise<SingleInstanceLock> {
+  const lock = new SingleInstanceLock({ userDataDir: () => launcher.userData });
+  const logger = launcher.container.resolve('loggerFactory').createLogger('startup');
+  const granted = await acquireSingleInstanceLock(lock, { logger, onSecondInstance: (argv, dir) => kernel.handleSecondInstance(argv, dir) });
+  if (!granted) throw new Error('launch road: the single-instance lock is taken');
+  return lock;
+}
+
+/** What the client leaves after a crash: the crash information and a dump. */
+export async function leaveCrash(launcher: RoadLauncher, serverName: string): Promise<void> {
+  const folder = join(launcher.multiplayerRoot, CRASH_FOLDER);
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'crash-0001.dmp'), Buffer.alloc(2048, 7));
+  await writeFile(join(folder, CRASH_INFO_FILE), crashInfoText({ lastHostName: serverName }));
+}
+
+/** Bundles the real entry as a second launcher process (testing shell, the real per-user lock). */
+export async function buildSecondLauncher(): Promise<{ script: string; remove(): Promise<void> }> {
+  // Inside the repository, so the bundle's package imports resolve from its node_modules.
+  const out = await mkdtemp(join(REPO, 'node_modules', '.launch-road-'));
+  const script = join(out, 'entryChild.mjs');
+  await build({ entryPoints: [join(REPO, 'src/main/kernel/fixtures/entryChild.ts')], outfile: script, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  return { script, remove: () => rm(out, { recursive: true, force: true }) };
+}
+
+/** Starts a second launcher on the same user-data folder with `args`; resolves with its exit code. */
+export function runSecondLauncher(script: string, launcher: RoadLauncher, args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [script, 'run', launcher.appData, ...args], { stdio: 'ignore', env: { PATH: process.env.PATH } });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the second launcher did not exit'));
+    }, 15_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
 }
