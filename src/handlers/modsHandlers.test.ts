@@ -12,7 +12,7 @@ import type { ModsDownloader } from '../main/services/mods/modsTypes.js';
 import { FakeRegistryStore } from '../main/services/mods/testing/fakeRegistryStore.js';
 import { record } from '../main/services/mods/testing/installedFixtures.js';
 import { CUT_MARK, MESSAGE_LIMIT, REASON_LIMIT } from './modsCopies.js';
-import { bindModsHandlers, MODS_HANDLER_LOG, type ModsHandlerService } from './modsBindings.js';
+import { MODS_HANDLER_LOG, registerModsHandlers, type ModsHandlerService } from './modsHandlers.js';
 import { makeHandlerRig } from './testing/handlerRig.js';
 import { bareMod, FakeModsService, FULL_MOD } from './testing/modsFakes.js';
 
@@ -20,10 +20,11 @@ function setup(mods: ModsHandlerService = new FakeModsService()) {
   const prefs = new MemoryPrefs({ selectedProject: 'tessaryn' });
   const project = new ProjectService({ prefs, logger: silentLogger, releaseChannel: 'alpha' });
   const region = new RegionService({ prefs, logger: silentLogger, releaseChannel: 'alpha', getCurrentProject: () => project.get() });
-  const rig = makeHandlerRig();
+  // The scripted service stands in for the whole class; the registrar calls only what it lists.
+  const rig = makeHandlerRig({ bind: { modsService: mods as ModsService, projectService: project, regionService: region } });
   const main = rig.open('main');
   const auth = rig.open('auth');
-  bindModsHandlers({ mods, project, region }, rig.options);
+  registerModsHandlers(rig.container, rig.options);
   return { rig, main, auth, project, region };
 }
 

@@ -11,7 +11,7 @@ import { REGION_PREFS_KEY, RegionService } from '../main/services/accounts/regio
 import type { Region, ReleaseChannel } from '../main/services/accounts/regionRules.js';
 import type { GameFolderService } from '../main/services/game/gameFolderService.js';
 import type { ModsService } from '../main/services/mods/modsService.js';
-import { bindModsHandlers } from './modsBindings.js';
+import { registerModsHandlers } from './modsHandlers.js';
 import { projectForRegion, registerProjectHandlers } from './projectHandlers.js';
 import { registerSystemHandlers } from './systemHandlers.js';
 import { makeHandlerRig } from './testing/handlerRig.js';
@@ -72,14 +72,20 @@ function setup(opts: Setup = {}) {
   const mods = fakeModsInvalidation(trace);
   const gameFolder = { getGameFolder: () => null } as unknown as GameFolderService;
   const rig = makeHandlerRig({
-    bind: { projectService: project, regionService: region, masterlistService: masterlist as unknown as MasterlistService, gameFolderService: gameFolder },
+    bind: {
+      projectService: project,
+      regionService: region,
+      masterlistService: masterlist as unknown as MasterlistService,
+      gameFolderService: gameFolder,
+      modsService: mods as unknown as ModsService,
+    },
   });
   const main = rig.open('main');
   const auth = rig.open('auth');
   traceEvents(main, trace);
   if (opts.withSystemAndMods) registerSystemHandlers(rig.container, rig.options);
   registerProjectHandlers(rig.container, rig.options);
-  if (opts.withSystemAndMods) bindModsHandlers({ mods: mods as unknown as ModsService, project, region }, rig.options);
+  if (opts.withSystemAndMods) registerModsHandlers(rig.container, rig.options);
   return { rig, main, auth, project, region, prefs, masterlist, mods, trace };
 }
 
@@ -161,11 +167,12 @@ describe('what a project change sets off', () => {
         projectService: project as unknown as ProjectService,
         regionService: region as unknown as RegionService,
         masterlistService: masterlist as unknown as MasterlistService,
+        modsService: mods as unknown as ModsService,
       },
     });
     const main = rig.open('main');
     registerProjectHandlers(rig.container, rig.options);
-    bindModsHandlers({ mods: mods as unknown as ModsService, project, region }, rig.options);
+    registerModsHandlers(rig.container, rig.options);
     listeners.notify(null);
     expect(rig.events(main, PROJECT_CHANNELS.onChange)).toEqual([null]);
     expect(region.reclamp).toHaveBeenCalledTimes(1);

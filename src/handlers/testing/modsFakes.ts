@@ -15,7 +15,7 @@ import type {
 } from '../../shared/api/mods.js';
 import { silentLogger } from '../../main/logging/recordingLogger.js';
 import { ModsListeners } from '../../main/services/mods/modsListeners.js';
-import type { ModsHandlerService } from '../modsBindings.js';
+import type { ModsHandlerService } from '../modsHandlers.js';
 
 /** A catalogue mod with every field the page record lists, and one it does not. */
 export const FULL_MOD: Mod & { tags: string[] } = {
