@@ -55,7 +55,8 @@ export async function startRoadStack(parts: PatcherBuild, options: { services?: 
     settings,
     stop: async () => {
       await ds.stop();
-      await rm(dir, { recursive: true, force: true });
+      // A sweep still logging may add a file while the folder goes.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
