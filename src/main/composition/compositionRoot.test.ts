@@ -9,7 +9,8 @@ import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSet
 import type { SystemInfo } from '../services/launch/patcherModule.js';
 import type { GameState } from '../../shared/api/game.js';
 import { ModsService } from '../services/mods/modsService.js';
-import { PLACEHOLDER_LOG, PlaceholderGameService } from './placeholders.js';
+import { GameService } from '../services/launch/gameService.js';
+import { PLACEHOLDER_LOG } from './placeholders.js';
 import { TOKENS } from './tokens.js';
 import { makeTestComposition, type TestComposition } from './testing/fixture.js';
 
@@ -42,13 +43,10 @@ describe('buildContainer', () => {
     expect(existsSync(join(fx.userData, FALLBACK_SECRET_FILE))).toBe(false);
   });
 
-  it('says in one debug line per placeholder which services are not built yet', async () => {
+  it('binds no placeholder service any more', async () => {
     fx = await makeTestComposition();
-    const log = readFileSync(join(fx.userData, 'logs', 'main.log'), 'utf8');
-    const lines = log.split('\n').filter((l) => l.includes(PLACEHOLDER_LOG.created));
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.every((l) => l.includes('[debug]'))).toBe(true);
-    expect(lines.some((l) => l.includes('"token":"env"'))).toBe(false);
+    const file = join(fx.userData, 'logs', 'main.log');
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : '').not.toContain(PLACEHOLDER_LOG.created);
   });
 
   it('a region change invalidates the API base, drops the token and restores the session, then invalidates the server list', async () => {
@@ -133,7 +131,7 @@ describe('getHardwareContext', () => {
 describe('late wiring of the launch', () => {
   it('every change to "exited" starts a fresh crash scan; a failed scan is logged; mods get the game-busy test', async () => {
     const listeners: ((s: GameState) => void)[] = [];
-    vi.spyOn(PlaceholderGameService.prototype, 'onChange').mockImplementation((l) => {
+    vi.spyOn(GameService.prototype, 'onChange').mockImplementation((l) => {
       listeners.push(l);
       return () => undefined;
     });

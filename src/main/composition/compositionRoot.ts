@@ -34,7 +34,7 @@ import { DownloadService } from '../services/delivery/downloadService.js';
 import { BRANCH_ACCESS_PATH } from '../services/delivery/gameFilesManifest.js';
 import { GameFilesService } from '../services/delivery/gameFilesService.js';
 import { HashCacheService } from '../services/delivery/hashCache.js';
-import { ServerConnectService } from '../services/delivery/serverConnectService.js';
+import { hostingAuthPing, ServerConnectService } from '../services/delivery/serverConnectService.js';
 import { GameFolderService } from '../services/game/gameFolderService.js';
 import { GameInstallService } from '../services/game/gameInstallService.js';
 import { GameMigrationService } from '../services/game/gameMigrationService.js';
@@ -47,6 +47,8 @@ import { createRegistryDeveloperStore } from '../services/launch/developerFlags.
 import { CrashService } from '../services/launch/crashService.js';
 import { DeveloperService } from '../services/launch/developerService.js';
 import { gameProcessControlFor } from '../services/launch/gameProcesses.js';
+import { GameService } from '../services/launch/gameService.js';
+import { makeLauncherIconLoader } from '../services/launch/launcherIcon.js';
 import { createRegistryModStore } from '../services/mods/installedRegistry.js';
 import { ModsApiClient } from '../services/mods/modsApiClient.js';
 import { ModsService } from '../services/mods/modsService.js';
@@ -58,7 +60,6 @@ import { WindowManager } from '../windows/windowManager.js';
 import { WindowStateService } from '../windows/windowState.js';
 import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
-import * as P from './placeholders.js';
 import type { ServiceSettings } from './serviceSettings.js';
 import type { ServiceMap } from './tokens.js';
 
@@ -419,14 +420,14 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   // 32 gameService, with the permission repair it shares with maintenance; hook 6: mods refuse changes during a launch
   const permissionsRepair = new PermissionsRepairService({ logger: log(SCOPES.permissionsRepair), gameFolder, platform, multiplayerRoot });
   const gameLog = log(SCOPES.game);
-  const game = new P.PlaceholderGameService({
+  const game = new GameService({
     logger: gameLog,
     prefs,
     auth,
     install,
     gameFiles,
     branchAccess,
-    channel,
+    releaseChannel: channel,
     downloads,
     backup,
     gtaPathSanitizer,
@@ -437,8 +438,16 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     permissionsRepair,
     clearVerifyIndex: () => hashCache.clear(),
     getCurrentProject: () => getCurrentProject() ?? 'tessaryn',
+    getLauncherIcon: makeLauncherIconLoader(channel, gameLog, { fs: platform.fs, path: platform.path, resourcesDir: shell.app.getPath('resources'), appDir: dirname(process.execPath) }),
     modsAutoUpdate: makeModsAutoUpdate(mods, gameLog),
     setLastVisitedServer: makeSetLastVisitedServer(platform.registry, log(SCOPES.gameRegistry)),
+    processes: gameProcesses,
+    files: platform,
+    multiplayerRoot,
+    // The game side starts the launcher again from here after the game; unpackaged builds ask for no restart.
+    launcherPath: () => (shell.app.isPackaged ? process.execPath : ''),
+    pingHost: (host) => hostingAuthPing(host, log(SCOPES.serverConnect), { clock }),
+    clock,
   });
   c.bind('gameService', game);
   mods.attachGameBusyCheck(() => game.isBusy());
