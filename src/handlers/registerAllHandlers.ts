@@ -15,7 +15,7 @@ import { registerModsHandlers } from './modsHandlers.js';
 import { registerNewsHandlers } from './newsHandlers.js';
 import { registerProjectHandlers } from './projectHandlers.js';
 import { registerProtocolHandlers } from './protocolHandlers.js';
-import type { HandlerContainer, HandlerRegistrar, HandlerShell, RegistrarOptions } from './registrarTypes.js';
+import type { GameProcessPort, HandlerContainer, HandlerRegistrar, HandlerShell, RegistrarOptions } from './registrarTypes.js';
 import { registerStorageHandlers } from './storageHandlers.js';
 import { registerSystemHandlers } from './systemHandlers.js';
 import { registerUpdaterHandlers } from './updaterHandlers.js';
@@ -54,6 +54,7 @@ export interface HandlerEnvironment {
   ipc: IpcHost<ShellWindow>;
   shell: HandlerShell;
   fs?: Fs;
+  gameProcesses?: GameProcessPort;
 }
 
 /**
@@ -70,6 +71,7 @@ export function registerAllHandlers(
     ipc: environment.ipc,
     shell: environment.shell,
     fs: environment.fs ?? nodeFs,
+    ...(environment.gameProcesses ? { gameProcesses: environment.gameProcesses } : {}),
   });
   for (const registrar of registrars) registrar.register(container, options);
 }

@@ -11,6 +11,14 @@ export type HandlerContainer = Pick<Container<ServiceMap>, 'resolve'>;
 /** The parts of the desktop shell that the handlers call (system open, picker, clipboard, quit). */
 export type HandlerShell = Pick<DesktopShell, 'app' | 'system' | 'windows'>;
 
+/** The game's processes, for the launch requests that look at or end them. */
+export interface GameProcessPort {
+  /** Whether the game's executable runs; false when the process list cannot be read. */
+  isGameProcessAlive(): Promise<boolean>;
+  /** Ends the game-process family, logging to `logger`; never rejects. */
+  killGameProcesses(logger: Logger): Promise<readonly string[]>;
+}
+
 /**
  * The record every registrar receives beside the container, made once per process. `logger` is
  * the call log of every request (scope "ipc"); the record is passed as is to `registerInvoke`.
@@ -22,6 +30,8 @@ export interface RegistrarOptions {
   readonly shell: HandlerShell;
   /** The file-system seam, for the few handlers that look at folders. */
   readonly fs: Fs;
+  /** The game's processes; without them the game counts as not running and nothing is ended. */
+  readonly gameProcesses?: GameProcessPort;
 }
 
 /** Binds one domain's requests to its services and forwards its notifications to the windows. */

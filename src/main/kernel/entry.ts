@@ -150,7 +150,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
       ...placeholderKernelSteps(logs.createLogger('kernel')),
       ...createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
     },
-    registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs }),
+    registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs, platform }),
     argv: deps.argv,
     process: deps.process,
     rendererRoot: deps.rendererRoot,
