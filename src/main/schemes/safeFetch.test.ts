@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAddressRefusal } from './addressCheck.js';
-import { createSafeFetch, MAX_REDIRECTS } from './safeFetch.js';
+import { createSafeFetch, LOOKUP_REUSE_MS, MAX_REDIRECTS, reusingLookup } from './safeFetch.js';
 
 let server: Server;
 let port: number;
@@ -48,5 +48,25 @@ describe('upstream fetch with checked addresses', () => {
     await expect(get('http://public.example.net/loop')).rejects.toThrow(`more than ${MAX_REDIRECTS} redirects`);
     expect(hits - before).toBe(MAX_REDIRECTS + 1);
     await expect(get('http://public.example.net/to-ftp')).rejects.toThrow('not http or https');
+  });
+});
+
+describe('name lookups', () => {
+  it('share one lookup per name while it runs and reuse its outcome for a while', async () => {
+    let time = 0;
+    const asked: string[] = [];
+    const lookup = reusingLookup(
+      (host) => {
+        asked.push(host);
+        return host === 'bad.example' ? Promise.reject(new Error('ENOTFOUND')) : Promise.resolve(['93.184.216.34']);
+      },
+      () => time,
+    );
+    await Promise.all([lookup('a.example'), lookup('A.example'), lookup('a.example')]);
+    await Promise.allSettled([lookup('bad.example'), lookup('bad.example')]);
+    expect(asked).toEqual(['a.example', 'bad.example']);
+    time = LOOKUP_REUSE_MS + 1;
+    await lookup('a.example');
+    expect(asked).toEqual(['a.example', 'bad.example', 'a.example']);
   });
 });

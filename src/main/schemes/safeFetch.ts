@@ -18,6 +18,30 @@ export type LookupAll = (host: string) => Promise<string[]>;
 
 export const defaultLookup: LookupAll = async (host) => (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
+/** How long a name's answer is reused: a warm-up asks one host for dozens of files. */
+export const LOOKUP_REUSE_MS = 30_000;
+
+/**
+ * Shares one lookup per name while it runs and reuses its outcome for a short while. System
+ * lookups run on the small worker pool that file operations need too; a burst of them for one
+ * slow name would stall the whole process.
+ */
+export function reusingLookup(base: LookupAll, now: () => number = Date.now, reuseMs = LOOKUP_REUSE_MS): LookupAll {
+  const answers = new Map<string, { result: Promise<string[]>; until: number }>();
+  return (host) => {
+    const key = host.toLowerCase();
+    const known = answers.get(key);
+    if (known && now() < known.until) return known.result;
+    const entry = { result: base(key), until: Number.POSITIVE_INFINITY };
+    answers.set(key, entry);
+    const settle = () => {
+      entry.until = now() + reuseMs;
+    };
+    entry.result.then(settle, settle);
+    return entry.result;
+  };
+}
+
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const WEB_PROTOCOLS = new Set(['http:', 'https:']);
@@ -50,7 +74,7 @@ interface Target {
   servername?: string;
 }
 
-async function checkedTarget(hostname: string, port: number, deps: SafeFetchDeps): Promise<Target> {
+async function checkedTarget(hostname: string, port: number, deps: SafeFetchDeps, lookup: LookupAll): Promise<Target> {
   const host = bareHost(hostname);
   if (isIP(host) !== 0) {
     if (!isPublicAddress(host)) throw new RefusedAddressError(host);
@@ -59,7 +83,7 @@ async function checkedTarget(hostname: string, port: number, deps: SafeFetchDeps
   if (isLocalName(host)) throw new RefusedAddressError(host);
   const mapped = mapTarget(deps.resolverMap, host, port);
   if (mapped) return { ...mapped, servername: host };
-  const addresses = await (deps.lookup ?? defaultLookup)(host);
+  const addresses = await lookup(host);
   if (addresses.length === 0) throw new Error(SAFE_FETCH_MESSAGES.noAddress(host));
   // One private answer is enough to refuse: the name is not a plain public host.
   const bad = addresses.find((a) => !isPublicAddress(a));
@@ -70,10 +94,11 @@ async function checkedTarget(hostname: string, port: number, deps: SafeFetchDeps
 /** An HTTP agent whose every connection goes to a checked address. */
 export function createSafeAgent(deps: SafeFetchDeps): Agent {
   const connector = buildConnector(deps.ca ? { ca: [...deps.ca] } : {});
+  const lookup = reusingLookup(deps.lookup ?? defaultLookup);
   return new Agent({
     connect: (opts, callback) => {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
-      checkedTarget(opts.hostname, port, deps).then(
+      checkedTarget(opts.hostname, port, deps, lookup).then(
         (t) => connector({ ...opts, hostname: t.host, port: String(t.port), servername: t.servername ?? opts.servername }, callback),
         (error: Error) => callback(error, null),
       );
