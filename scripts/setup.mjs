@@ -35,7 +35,9 @@ if (process.platform === 'linux') {
   // Reference digests for the hash tests and benchmarks.
   if (!onPath('xxhsum')) wanted.push('xxhash');
 }
-const extra = (process.env.SETUP_EXTRA_PACKAGES ?? '').split(/\s+/).filter(Boolean).filter((p) => !onPath(p === 'xxhash' ? 'xxhsum' : p));
+// Packages whose command is named otherwise.
+const COMMAND_OF = { xxhash: 'xxhsum', aria2: 'aria2c' };
+const extra = (process.env.SETUP_EXTRA_PACKAGES ?? '').split(/\s+/).filter(Boolean).filter((p) => !onPath(COMMAND_OF[p] ?? p));
 wanted.push(...extra);
 if (wanted.length > 0) {
   if (process.getuid?.() === 0) {

@@ -22,6 +22,8 @@ export interface RunOptions {
   fileDomain?: string;
   /** Measures the cost of the fsync before each rename; never for real use. */
   noFsync: boolean;
+  /** Paces every file write to this many MiB/s, as a slow disk would; for memory measurements. */
+  writeRateMibs?: number;
   idleTimeoutMs?: number;
   /** Injected file-system faults, "op[,op]:CODE:regex". */
   faults: FaultRule[];
@@ -34,7 +36,7 @@ export const USAGE = [
   '       runManifest connect --server ADDRESS --dest CACHE_DIR --user-data DIR [options]',
   '       runManifest hash --file FILE --algo sha1|sha256|xxhash64',
   'options: --ca PEM (repeatable), --resolver-map JSON, --file-domain NAME, --idle-timeout-ms N,',
-  '         --fs-fault OPS:CODE:REGEX (repeatable), --no-fsync, --progress',
+  '         --fs-fault OPS:CODE:REGEX (repeatable), --no-fsync, --write-rate-mibs N, --progress',
 ].join('\n');
 
 const ALGOS: readonly string[] = ['sha1', 'sha256', 'xxhash64'];
@@ -84,6 +86,7 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
   }
   if (command !== 'run' && command !== 'connect') throw new UsageError(`unknown command: ${command ?? ''}`);
   const idle = one('idle-timeout-ms');
+  const rate = one('write-rate-mibs');
   const options: RunOptions = {
     manifest: command === 'run' ? need('manifest') : undefined,
     dest: need('dest'),
@@ -92,10 +95,12 @@ export function parseCliArgs(argv: readonly string[]): CliCommand {
     resolverMap: one('resolver-map'),
     fileDomain: one('file-domain'),
     noFsync: flags.has('no-fsync'),
+    writeRateMibs: rate === undefined ? undefined : Number(rate),
     idleTimeoutMs: idle === undefined ? undefined : Number(idle),
     faults: (values.get('fs-fault') ?? []).map(parseFault),
     progress: flags.has('progress'),
   };
   if (options.idleTimeoutMs !== undefined && !(options.idleTimeoutMs > 0)) throw new UsageError('bad --idle-timeout-ms');
+  if (options.writeRateMibs !== undefined && !(options.writeRateMibs > 0)) throw new UsageError('bad --write-rate-mibs');
   return command === 'run' ? { kind: 'run', options } : { kind: 'connect', options: { ...options, server: need('server') } };
 }

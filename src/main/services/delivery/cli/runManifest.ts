@@ -49,6 +49,41 @@ function withoutFsync(base: Fs): Fs {
   });
 }
 
+/** Every file written through a write stream paced to one shared rate, like one slow disk. */
+function withSlowWrites(base: Fs, mibPerSecond: number): Fs {
+  const bytesPerMs = (mibPerSecond * 1024 * 1024) / 1000;
+  let freeAt = 0;
+  const pace = async (bytes: number) => {
+    const now = Date.now();
+    freeAt = Math.max(now, freeAt) + bytes / bytesPerMs;
+    if (freeAt > now) await new Promise((resolve) => setTimeout(resolve, freeAt - now));
+  };
+  return new Proxy(base, {
+    get(target, prop, receiver) {
+      if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
+      return async (...args: Parameters<Fs['open']>) => {
+        const handle = await target.open(...args);
+        if (args[1] !== 'w' && args[1] !== 'a') return handle;
+        // The file's write stream calls these methods of its handle.
+        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+        const writev = handle.writev.bind(handle);
+        Object.assign(handle, {
+          write: async (...a: unknown[]) => {
+            const data = a[0];
+            await pace(typeof data === 'string' ? Buffer.byteLength(data) : (data as Uint8Array).byteLength);
+            return write(...a);
+          },
+          writev: async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
+            await pace(buffers.reduce((sum, b) => sum + b.byteLength, 0));
+            return writev(buffers, position);
+          },
+        });
+        return handle;
+      };
+    },
+  });
+}
+
 async function dispatcherFor(options: RunOptions): Promise<Dispatcher> {
   const extraCaPems = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
   const resolverMap = options.resolverMap ? (JSON.parse(await readFile(options.resolverMap, 'utf8')) as Record<string, string>) : null;
@@ -60,6 +95,7 @@ async function runEngine(options: RunOptions, server: string | undefined): Promi
   let fs: Fs = nodeFs;
   if (options.faults.length > 0) fs = injectFaults(fs, options.faults);
   if (options.noFsync) fs = withoutFsync(fs);
+  if (options.writeRateMibs !== undefined) fs = withSlowWrites(fs, options.writeRateMibs);
   const dispatcher = await dispatcherFor(options);
   const index = new HashCacheService({ logger: logger.child('hash-cache'), userDataDir: options.userData, clock: systemClock, fs });
   await index.init();

@@ -1,0 +1,117 @@
+// B2: hashFile against sha1sum, sha256sum, openssl dgst and xxhsum on one file in the page cache
+// (hyperfine, median), and the digest stage's share of a download's wall time.
+import { spawnSync } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Agent } from 'undici';
+import { silentLogger } from '../../src/main/logging/recordingLogger.js';
+import type { VerifiedIndex } from '../../src/main/services/delivery/downloadTypes.js';
+import { fetchFile } from '../../src/main/services/delivery/fileFetch.js';
+import { XxhashFacility } from '../../src/main/services/delivery/hashXxhash.js';
+import { ensureDataSet } from './data.js';
+import { freshDir, mibPerS, round, urlOf, type BenchContext } from './context.js';
+import { median } from './tools.js';
+
+interface HyperfineResult {
+  command: string;
+  median: number;
+  user: number;
+  system: number;
+}
+
+function hyperfine(commands: string[][], runs: number, exportPath: string): void {
+  const args = ['-N', '--warmup', '1', '--runs', String(runs), '--export-json', exportPath, ...commands.map((c) => c.join(' '))];
+  const r = spawnSync('hyperfine', args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`hyperfine failed: ${r.status}`);
+}
+
+const index: VerifiedIndex = { isStale: () => false, checkResourceVersion: () => 'continue', isVerified: () => false, record: () => {} };
+
+/** A digest stage that hashes nothing: the same pass-through, no work per byte. */
+const passThrough = new XxhashFacility(() =>
+  Promise.resolve({ create64: () => ({ update: () => undefined, digest: () => 0n }), h64: () => 0n }),
+);
+
+async function digestStageCost(ctx: BenchContext) {
+  const bytes = ctx.sizes.b2DownloadBytes;
+  const set = await ensureDataSet(ctx.dataRoot, `b2-download-${bytes}`, [bytes], ctx.seed);
+  const f = set.files[0]!;
+  const dispatcher = new Agent({ connect: { ca: ctx.caPem } });
+  const dest = join(await freshDir(ctx, 'b2-download'), f.name);
+  const once = async (mode: 'sha1' | 'pass') => {
+    await rm(dest, { force: true });
+    const file =
+      mode === 'sha1'
+        ? { path: f.name, url: urlOf(ctx, set, f.name), size: f.size, hash: f.sha1, hashAlgo: 'sha1' as const }
+        : { path: f.name, url: urlOf(ctx, set, f.name), size: f.size, hash: '0000000000000000', hashAlgo: 'xxhash64' as const };
+    const t = performance.now();
+    await fetchFile(file, dest, new AbortController().signal, { logger: silentLogger, index, dispatcher, hashIo: mode === 'pass' ? { xxhash: passThrough } : undefined });
+    return (performance.now() - t) / 1000;
+  };
+  const sha: number[] = [];
+  const pass: number[] = [];
+  for (let i = 0; i < ctx.sizes.b2DownloadRuns; i += 1) {
+    sha.push(await once('sha1'));
+    pass.push(await once('pass'));
+    process.stderr.write(`bench: b2 download run ${i + 1}: sha1 ${sha.at(-1)!.toFixed(2)} s, pass-through ${pass.at(-1)!.toFixed(2)} s\n`);
+  }
+  await dispatcher.close();
+  const s = median(sha);
+  const p = median(pass);
+  return {
+    bytes,
+    url: urlOf(ctx, set, f.name),
+    sha1StageMedianS: round(s),
+    passThroughMedianS: round(p),
+    sha1Walls: sha.map((x) => round(x)),
+    passThroughWalls: pass.map((x) => round(x)),
+    extraFraction: round(s / p - 1),
+    goal: 'digest adds at most 10 % wall time',
+    met: s / p - 1 <= 0.1,
+  };
+}
+
+export async function benchHashing(ctx: BenchContext) {
+  const bytes = ctx.sizes.b2HashBytes;
+  const set = await ensureDataSet(ctx.dataRoot, `b2-hash-${bytes}`, [bytes], ctx.seed);
+  const file = join(set.folder, set.files[0]!.name);
+  // Into the page cache before anything is timed.
+  spawnSync('cat', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const engine = (algo: string) => [process.execPath, ctx.cli, 'hash', '--file', file, '--algo', algo];
+  const commands: Record<string, string[]> = {
+    sha1sum: ['sha1sum', file],
+    sha256sum: ['sha256sum', file],
+    'openssl sha1': ['openssl', 'dgst', '-sha1', file],
+    'openssl sha256': ['openssl', 'dgst', '-sha256', file],
+    'xxhsum -H1': ['xxhsum', '-H1', file],
+    'engine sha1': engine('sha1'),
+    'engine sha256': engine('sha256'),
+    'engine xxhash64': engine('xxhash64'),
+  };
+  const exportPath = join(await freshDir(ctx, 'b2-hash'), 'hyperfine.json');
+  hyperfine(Object.values(commands), ctx.sizes.runs, exportPath);
+  const results = (JSON.parse(await readFile(exportPath, 'utf8')) as { results: HyperfineResult[] }).results;
+  const labels = Object.keys(commands);
+  const byLabel = Object.fromEntries(
+    results.map((r, i) => [labels[i]!, { command: r.command, medianS: round(r.median), cpuS: round(r.user + r.system), gbPerS: round(bytes / 1e9 / r.median, 3), mibPerS: mibPerS(bytes, r.median) }]),
+  );
+  const ratio = (engineLabel: string, ref: string) => round(byLabel[ref]!.medianS / byLabel[engineLabel]!.medianS);
+  const sha1Ratio = ratio('engine sha1', 'openssl sha1');
+  const sha256Ratio = ratio('engine sha256', 'openssl sha256');
+  const xxhRatio = ratio('engine xxhash64', 'xxhsum -H1');
+  return {
+    bytes,
+    file,
+    tool: 'hyperfine -N --warmup 1 (median); engine times include the start of a Node process',
+    contenders: byLabel,
+    ratios: {
+      sha1VsOpenssl: { ratio: sha1Ratio, goal: '>= 0.9', met: sha1Ratio >= 0.9 },
+      sha256VsOpenssl: { ratio: sha256Ratio, goal: '>= 0.9', met: sha256Ratio >= 0.9 },
+      xxhash64VsXxhsum: { ratio: xxhRatio, goal: '>= 0.7', met: xxhRatio >= 0.7 },
+      sha1VsSha1sum: ratio('engine sha1', 'sha1sum'),
+      sha256VsSha256sum: ratio('engine sha256', 'sha256sum'),
+    },
+    digestStage: await digestStageCost(ctx),
+  };
+}

@@ -1,0 +1,91 @@
+// B1: the engine against aria2c at equal concurrency (six files at a time, both verifying SHA-1),
+// with six parallel curl | tee | sha1sum pipelines as the practical limit.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ensureDataSet, mixSizes, type DataSet } from './data.js';
+import { endOf, engineCmd, freshDir, mibPerS, round, urlOf, writeManifest, type BenchContext } from './context.js';
+import { repeat, shellQuote, type Summary } from './tools.js';
+
+const CURL6 = `#!/bin/sh
+# Six curl processes at a time, each piping one file into its place and into sha1sum.
+ca="$1"; list="$2"
+exec xargs -P 6 -L 1 sh -c 'curl -sS --fail --cacert "$0" "$1" | tee "$2" | sha1sum > /dev/null' "$ca" < "$list"
+`;
+
+export function aria2Cmd(ctx: BenchContext, input: string, dir: string): string[] {
+  return [
+    'aria2c', '-j', '6', '-x', '1', '-s', '1', '--file-allocation=none', `--ca-certificate=${ctx.caPath}`, `--dir=${dir}`, `--input-file=${input}`,
+    '--console-log-level=warn', '--summary-interval=0', '--download-result=hide', '--auto-file-renaming=false', '--allow-overwrite=true',
+  ];
+}
+
+async function aria2Input(ctx: BenchContext, set: DataSet, path: string): Promise<void> {
+  await writeFile(path, set.files.map((f) => `${urlOf(ctx, set, f.name)}\n  out=${f.name}\n  checksum=sha-1=${f.sha1}\n`).join(''));
+}
+
+function contender(label: string, s: Summary, bytes: number, cmd: string[]) {
+  return { label, command: shellQuote(cmd), ...s, mibPerS: mibPerS(bytes, s.medianWallS) };
+}
+
+async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
+  const w = await freshDir(ctx, `b1-${set.name}`);
+  const manifest = join(w, 'manifest.json');
+  const input = join(w, 'aria2.txt');
+  const list = join(w, 'curl.txt');
+  const curl6 = join(w, 'curl6.sh');
+  await writeManifest(ctx, set, manifest);
+  await aria2Input(ctx, set, input);
+  const out = join(w, 'out');
+  await writeFile(list, set.files.map((f) => `${urlOf(ctx, set, f.name)} ${join(out, f.name)}\n`).join(''));
+  await writeFile(curl6, CURL6, { mode: 0o755 });
+  const ud = join(w, 'user-data');
+  const prepare = async () => {
+    await freshDir(ctx, `b1-${set.name}/out`);
+    await freshDir(ctx, `b1-${set.name}/user-data`);
+  };
+  const engineOk = (m: { stdout: string }) => {
+    const end = endOf(m.stdout);
+    if (!(end.completion as { ok: boolean }).ok) throw new Error(`engine run failed: ${JSON.stringify(end.completion)}`);
+  };
+  const runs = ctx.sizes.runs;
+  const aria = aria2Cmd(ctx, input, out);
+  const engine = engineCmd(ctx, manifest, out, ud);
+  const curl = ['sh', curl6, ctx.caPath, list];
+  // Interleaved contender by contender; each runs on the same warm page cache of the server's files.
+  const a = await repeat(`b1 ${set.name} aria2c`, aria, runs, prepare);
+  const e = await repeat(`b1 ${set.name} engine`, engine, runs, prepare, engineOk);
+  const c = await repeat(`b1 ${set.name} curl x6`, curl, runs, prepare);
+  const result: Record<string, unknown> = {
+    files: set.files.length,
+    bytes: set.totalBytes,
+    contenders: [contender('aria2c', a, set.totalBytes, aria), contender('engine', e, set.totalBytes, engine), contender('curl x6 | tee | sha1sum', c, set.totalBytes, curl)],
+    ratioEngineToAria2c: round(a.medianWallS / e.medianWallS),
+    engineShareOfCurlLimit: round(c.medianWallS / e.medianWallS),
+    goal: 'engine throughput >= 2.5 x aria2c',
+    met: a.medianWallS / e.medianWallS >= 2.5,
+  };
+  if (withoutFsync) {
+    const cmd = engineCmd(ctx, manifest, out, ud, ['--no-fsync']);
+    const n = await repeat(`b1 ${set.name} engine without fsync`, cmd, runs, prepare, engineOk);
+    result.fsyncCost = {
+      withFsync: e.medianWallS,
+      withoutFsync: n.medianWallS,
+      command: shellQuote(cmd),
+      extraSeconds: round(e.medianWallS - n.medianWallS),
+      extraFraction: round(e.medianWallS / n.medianWallS - 1),
+    };
+  }
+  return result;
+}
+
+export async function benchThroughput(ctx: BenchContext) {
+  const { b1a, b1b, b1c } = ctx.sizes;
+  const a = await ensureDataSet(ctx.dataRoot, `b1a-${b1a.count}x${b1a.size}`, Array(b1a.count).fill(b1a.size), ctx.seed);
+  const b = await ensureDataSet(ctx.dataRoot, `b1b-${b1b.count}x${b1b.size}`, Array(b1b.count).fill(b1b.size), ctx.seed);
+  const c = await ensureDataSet(ctx.dataRoot, `b1c-${b1c.count}-${b1c.total}`, mixSizes(b1c.count, b1c.total, ctx.seed), ctx.seed);
+  return {
+    a: await oneSet(ctx, a, false),
+    b: await oneSet(ctx, b, true),
+    c: await oneSet(ctx, c, false),
+  };
+}
