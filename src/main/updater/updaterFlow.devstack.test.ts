@@ -100,7 +100,7 @@ describe('the updater bound by the container', () => {
   it('a packaged run on a platform without an installer ends in error after the digest check, reaches sign-in, and starts once', async () => {
     const { shell, container, kernel, userData } = compose('packaged-linux', { isPackaged: true });
     const orphan = join(userData, '..', 'Tessaryn Launcher Beta');
-    mkdirSync(orphan);
+    mkdirSync(orphan, { recursive: true });
     const states: UpdateState[] = [];
     container.resolve('autoUpdaterService').onStateChange((s) => states.push(s));
     const windows = container.resolve('windowManager');
