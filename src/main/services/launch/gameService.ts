@@ -14,8 +14,6 @@ import { LaunchRun, type LaunchHost } from './launchPipeline.js';
 import { describeAclBreaks, errorMessage } from './launchSteps.js';
 import { armResourceCheck } from './resourceCheck.js';
 
-export { describeAclBreaks };
-
 const IDLE: GameState = Object.freeze({ kind: 'idle' });
 
 type Listener = (state: GameState) => void;
