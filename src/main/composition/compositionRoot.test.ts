@@ -2,6 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingLogger } from '../logging/recordingLogger.js';
+import { JsonPrefsStorage } from '../prefs/jsonPrefsStorage.js';
+import { PROJECT_PREFS_KEY } from '../services/accounts/projectService.js';
+import { REGION_PREFS_KEY } from '../services/accounts/regionService.js';
 import { FALLBACK_SECRET_FILE } from '../services/accounts/fallbackSecret.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
@@ -16,6 +19,7 @@ import { makeTestComposition, type TestComposition } from './testing/fixture.js'
 
 let fx: TestComposition | undefined;
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
   fx?.cleanup();
@@ -41,6 +45,38 @@ describe('buildContainer', () => {
     expect(fx.shell.calls.filter((c) => c.group === 'windows' || c.group === 'instance')).toEqual([]);
     expect(existsSync(fx.container.resolve('prefsStorage').path)).toBe(false);
     expect(existsSync(join(fx.userData, FALLBACK_SECRET_FILE))).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, [string, unknown][]]>([
+    ['allowed region and project', { [REGION_PREFS_KEY]: 'eu', [PROJECT_PREFS_KEY]: 'tessaryn' }, []],
+    ['nothing', {}, []],
+    ['the test region', { [REGION_PREFS_KEY]: 'test', [PROJECT_PREFS_KEY]: 'tessaryn' }, [[REGION_PREFS_KEY, 'ru']]],
+    ['the vo project', { [REGION_PREFS_KEY]: 'ru', [PROJECT_PREFS_KEY]: 'vo' }, [[PROJECT_PREFS_KEY, 'tessaryn']]],
+    [
+      'both',
+      { [REGION_PREFS_KEY]: 'test', [PROJECT_PREFS_KEY]: 'vo' },
+      [
+        [PROJECT_PREFS_KEY, 'tessaryn'],
+        [REGION_PREFS_KEY, 'ru'],
+      ],
+    ],
+  ])('every service real, on "latest" with %s stored: a build writes only the project and region clamps', async (_what, stored, clamps) => {
+    vi.stubGlobal('__RELEASE_CHANNEL__', 'latest');
+    const set = vi.spyOn(JsonPrefsStorage.prototype, 'set');
+    const remove = vi.spyOn(JsonPrefsStorage.prototype, 'delete');
+    const text = `${JSON.stringify({ 'settings.locale': 'en', ...stored })}\n`;
+    fx = await makeTestComposition({ before: ({ userData }) => (mkdirSync(userData, { recursive: true }), writeFileSync(join(userData, 'prefs.latest.json'), text)) });
+    const c = fx.container;
+    expect(c.resolve('env').releaseChannel).toBe('latest');
+    expect(c.resolve('prefsStorage').path).toBe(join(fx.userData, 'prefs.latest.json'));
+    expect(set.mock.calls).toEqual(clamps);
+    expect(remove).not.toHaveBeenCalled();
+    const file = readFileSync(join(fx.userData, 'prefs.latest.json'), 'utf8');
+    if (clamps.length === 0) expect(file).toBe(text);
+    else expect(JSON.parse(file)).toEqual({ 'settings.locale': 'en', ...stored, ...Object.fromEntries(clamps) });
+    expect(existsSync(join(fx.userData, FALLBACK_SECRET_FILE))).toBe(false);
+    // Every bound service is the real one.
+    expect(fx.consoleLines.filter((l) => l.includes(PLACEHOLDER_LOG.created))).toEqual([]);
   });
 
   it('binds no placeholder service any more', async () => {
