@@ -10,7 +10,6 @@ export type Unsubscribe = () => void;
 export type { CrashContext, CrashReporter } from '../crashReporter/types.js';
 export type { UpdaterService } from '../updater/types.js';
 
-
 export interface GameService {
   getState(): GameState;
   isBusy(): boolean;
