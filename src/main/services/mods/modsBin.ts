@@ -6,11 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { InstalledMod } from '../../../shared/api/mods.js';
+import { RENAME_RETRY_CODES, renameWithRetry, writeFlushed } from '../../platform/atomicWrite.js';
 import { nodeFs, type Fs } from '../../platform/fs.js';
 import { MODS_BIN_FILE, MODS_RESOURCES_FOLDER } from './modsPaths.js';
 
-/** Codes under which a rename onto `mods.bin` is retried: the client or a scanner may hold it. */
-export const IN_USE_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
 /** Waits between rename attempts, in milliseconds; short, since the write queue waits on it. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [20, 50, 100];
 
@@ -66,35 +65,16 @@ export async function writeModsBin(modsFolder: string, installed: readonly Insta
   const target = join(modsFolder, MODS_BIN_FILE);
   const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    const handle = await fs.open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(fs, temp, bytes);
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
   }
   try {
-    await renameWithRetry(fs, temp, target, sleep);
+    await renameWithRetry(fs, temp, target, { delaysMs: RENAME_RETRY_DELAYS_MS, wait: sleep });
   } catch (error) {
     await fs.rm(temp, { force: true }).catch(() => undefined);
-    if (!directWrite || !IN_USE_CODES.includes(codeOf(error))) throw error;
+    if (!directWrite || !RENAME_RETRY_CODES.has(codeOf(error))) throw error;
     await fs.writeFile(target, bytes);
-  }
-}
-
-async function renameWithRetry(fs: Fs, from: string, to: string, sleep: (ms: number) => Promise<void>): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await fs.rename(from, to);
-      return;
-    } catch (error) {
-      const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (delay === undefined || !IN_USE_CODES.includes(codeOf(error))) throw error;
-      await sleep(delay);
-    }
   }
 }
