@@ -4,6 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
 import type { Fs } from '../platform/fs.js';
 
 export const FRESH_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -77,18 +78,5 @@ export async function readFileSafe(fs: Fs, path: string): Promise<Uint8Array | n
 /** Writes through the file's own temporary name, flushed, then renamed over it. */
 export async function writeCacheFile(fs: Fs, dir: string, path: string, bytes: Uint8Array): Promise<void> {
   await fs.mkdir(dir, { recursive: true });
-  const temp = path + TMP_SUFFIX;
-  try {
-    const handle = await fs.open(temp, 'w');
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, path);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomic(fs, path, bytes, { temp: path + TMP_SUFFIX, syncFolder: false });
 }
