@@ -1,4 +1,5 @@
 import { dirname } from 'node:path';
+import { writeFlushed } from '../../platform/atomicWrite.js';
 import type { Fs } from '../../platform/fs.js';
 
 /**
@@ -9,13 +10,7 @@ import type { Fs } from '../../platform/fs.js';
  */
 export async function writeIndexFile(fs: Fs, indexPath: string, tmpPath: string, text: string): Promise<void> {
   await fs.mkdir(dirname(indexPath), { recursive: true });
-  const handle = await fs.open(tmpPath, 'w');
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeFlushed(fs, tmpPath, text);
   try {
     await fs.rename(tmpPath, indexPath);
   } catch (first) {
