@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
+import { RENAME_RETRY_CODES } from '../platform/atomicWrite.js';
 
 /** The synchronous file operations the settings store uses; a seam so tests can inject faults. */
 export interface PrefsFileOps {
@@ -15,8 +16,6 @@ export interface PrefsFileOps {
 
 export const nodePrefsFileOps: PrefsFileOps = fs as unknown as PrefsFileOps;
 
-/** Codes under which a rename is tried again: on Windows a scanner or indexer may hold the file briefly. */
-export const RETRYABLE_RENAME_CODES: readonly string[] = ['EPERM', 'EACCES', 'EBUSY'];
 /** Waits between rename attempts (milliseconds); bounded so a start never hangs on it. */
 export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 30, 60, 100];
 
@@ -44,7 +43,7 @@ function renameWithRetry(ops: PrefsFileOps, from: string, to: string, sleep: (ms
       return;
     } catch (e) {
       const delay = RENAME_RETRY_DELAYS_MS[attempt];
-      if (delay === undefined || !RETRYABLE_RENAME_CODES.includes(errorCode(e) ?? '')) throw e;
+      if (delay === undefined || !RENAME_RETRY_CODES.has(errorCode(e) ?? '')) throw e;
       sleep(delay);
     }
   }
