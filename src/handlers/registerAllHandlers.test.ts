@@ -57,6 +57,14 @@ describe('registerAllHandlers', () => {
     expect(rig.log.entries.at(-1)).toMatchObject({ scope: 'ipc', message: 'line' });
   });
 
+  it('hands the game-process control of the environment to every registrar', () => {
+    const rig = makeHandlerRig();
+    const gameProcesses = { isGameProcessAlive: () => Promise.resolve(false), killGameProcesses: () => Promise.resolve([]) };
+    const seen: RegistrarOptions[] = [];
+    registerAllHandlers(rig.container, { ipc: rig.ipc, shell: rig.shell, gameProcesses }, [{ domain: 'game', register: (_c, o) => void seen.push(o) }]);
+    expect(seen[0]?.gameProcesses).toBe(gameProcesses);
+  });
+
   it('a registrar that throws stops the ones after it', () => {
     const rig = makeHandlerRig();
     const later = vi.fn();
