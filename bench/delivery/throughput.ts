@@ -1,5 +1,6 @@
 // B1: the engine against aria2c at equal concurrency (six files at a time, both verifying SHA-1),
 // with six parallel curl | tee | sha1sum pipelines as the practical limit.
+import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensureDataSet, mixSizes, type DataSet } from './data.js';
@@ -42,6 +43,8 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   const prepare = async () => {
     await freshDir(ctx, `b1-${set.name}/out`);
     await freshDir(ctx, `b1-${set.name}/user-data`);
+    // The previous run's dirty pages are written now, not during the next contender's time.
+    spawnSync('sync');
   };
   const engineOk = (m: { stdout: string }) => {
     const end = endOf(m.stdout);
