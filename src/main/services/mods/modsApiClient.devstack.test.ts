@@ -1,43 +1,31 @@
 // The mods API client against the mods stand-in, over TLS trusted through an agent.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { modsRouteId, modsService, type ModsDemo, type ModsHostKey } from '../../../../devstack/services/mods.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { MODS_API_LOG, ModsApiClient, type ModsApiClientDeps, type ModsEndpoints } from './modsApiClient.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
+import { modsEndpoints } from '../../../../test/helpers/modsEndpoints.js';
 
 const LIMIT_MS = 200;
 const TOKEN = 'SECRET-TOKEN';
 const REDIRECT_ROUTE = 'elsewhere.redirect';
 
 describe('ModsApiClient against the mods stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   let mods: ModsDemo;
   let endpoints: ModsEndpoints;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mods-api-'));
-    ds = await startDevstack({ stateDir: dir, services: [modsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('mods-api-', { services: [modsService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
     mods = ds.demo.mods!;
-    const s = ds.addresses.services;
-    endpoints = {
-      apiBases: { main: s.modsApi, mirror: s.modsApiMirror },
-      stagingBase: s.modsApiStaging,
-      legacyBase: s.modsLegacy,
-      fileDomain: ds.addresses.fileDomains.main.split('.')[0]!,
-    };
+    endpoints = modsEndpoints(ds);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     mods.scripts.clear();
     mods.scripts.resetLog();

@@ -1,11 +1,10 @@
 // The auto-update pass over the mods stand-in, with the real downloader writing into a temp folder;
 // the stand-in's request log counts the catalogue, manifest and file requests.
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { modsService, type ModsDemo, type ModsOp, type ModsScript } from '../../../../devstack/services/mods.js';
 import { leafFile, leafManifest } from '../../../../devstack/services/modsData.js';
 import type { InstalledMod, ModInstallProgress } from '../../../shared/api/mods.js';
@@ -19,11 +18,14 @@ import { AUTO_UPDATE_LOG } from './modsAutoUpdate.js';
 import { MODS_BIN_TEST_KEY } from './modsBinKey.js';
 import { ModsService } from './modsService.js';
 import { FakeRegistryStore } from './testing/fakeRegistryStore.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
+import { modsEndpoints } from '../../../../test/helpers/modsEndpoints.js';
 
 const GIB = 1024 ** 3;
 const NONE = { updated: [], removed: [], failed: [] };
 
 describe('mods auto-update against the mods stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
   let dispatcher: Dispatcher;
   let demo: ModsDemo;
@@ -34,23 +36,12 @@ describe('mods auto-update against the mods stand-in', () => {
   let index: HashCacheService;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mods-update-'));
-    ds = await startDevstack({ stateDir: join(dir, 'devstack'), services: [modsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('mods-update-', { services: [modsService], writeSettings: false, stateSubfolder: 'devstack' });
+    ({ ds, dir, dispatcher } = stand);
     demo = ds.demo.mods!;
-    const s = ds.addresses.services;
-    endpoints = {
-      apiBases: { main: s.modsApi, mirror: s.modsApiMirror },
-      stagingBase: s.modsApiStaging,
-      legacyBase: s.modsLegacy,
-      fileDomain: ds.addresses.fileDomains.main.split('.')[0]!,
-    };
+    endpoints = modsEndpoints(ds);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(async () => {
     demo.scripts.clear();
     demo.scripts.resetLog();

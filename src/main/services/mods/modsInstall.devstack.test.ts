@@ -1,11 +1,10 @@
 // Mod install and removal over the mods stand-in, with the real downloader writing into a temp folder.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { modsRouteId, modsService, type ModsDemo, type ModsOp, type ModsScript } from '../../../../devstack/services/mods.js';
 import { leafFile, leafManifest } from '../../../../devstack/services/modsData.js';
 import type { InstalledMod, ModInstallProgress } from '../../../shared/api/mods.js';
@@ -19,12 +18,15 @@ import { xorModsBin } from './modsBin.js';
 import { MODS_BIN_TEST_KEY } from './modsBinKey.js';
 import { ModsService } from './modsService.js';
 import { FakeRegistryStore } from './testing/fakeRegistryStore.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
+import { modsEndpoints } from '../../../../test/helpers/modsEndpoints.js';
 
 const TOKEN = 'SECRET-TOKEN';
 const GIB = 1024 ** 3;
 const sha1 = (bytes: Buffer | string) => createHash('sha1').update(bytes).digest('hex');
 
 describe('mod install and removal against the mods stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
   let dispatcher: Dispatcher;
   let demo: ModsDemo;
@@ -35,23 +37,12 @@ describe('mod install and removal against the mods stand-in', () => {
   let index: HashCacheService;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mods-install-'));
-    ds = await startDevstack({ stateDir: join(dir, 'devstack'), services: [modsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('mods-install-', { services: [modsService], writeSettings: false, stateSubfolder: 'devstack' });
+    ({ ds, dir, dispatcher } = stand);
     demo = ds.demo.mods!;
-    const s = ds.addresses.services;
-    endpoints = {
-      apiBases: { main: s.modsApi, mirror: s.modsApiMirror },
-      stagingBase: s.modsApiStaging,
-      legacyBase: s.modsLegacy,
-      fileDomain: ds.addresses.fileDomains.main.split('.')[0]!,
-    };
+    endpoints = modsEndpoints(ds);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(async () => {
     demo.scripts.clear();
     demo.scripts.resetLog();

@@ -1,10 +1,8 @@
 // The mods service's read side, reactions, invalidation and cancel, over the mods stand-in.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { modsService, type ModsDemo, type ModsOp, type ModsScript } from '../../../../devstack/services/mods.js';
 import type { ProjectId } from '../../../shared/api/project.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
@@ -13,12 +11,15 @@ import { MODS_READ_LOG } from './modsReads.js';
 import { ModsService } from './modsService.js';
 import { MODS_LISTENER_LOG } from './modsState.js';
 import type { ModsDownloader } from './modsTypes.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
+import { modsEndpoints } from '../../../../test/helpers/modsEndpoints.js';
 
 const TESSARYN_IDS = ['tuned_sultan', 'hud_pack', 'classic_hud', 'night_sky', 'rain_fx'];
 const VO_IDS = ['vo_police_pack'];
 const SLOW_MS = 500;
 
 describe('ModsService reads against the mods stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
   let dir: string;
   let dispatcher: Dispatcher;
@@ -26,23 +27,12 @@ describe('ModsService reads against the mods stand-in', () => {
   let endpoints: ModsEndpoints;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'mods-service-'));
-    ds = await startDevstack({ stateDir: dir, services: [modsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('mods-service-', { services: [modsService], writeSettings: false });
+    ({ ds, dir, dispatcher } = stand);
     demo = ds.demo.mods!;
-    const s = ds.addresses.services;
-    endpoints = {
-      apiBases: { main: s.modsApi, mirror: s.modsApiMirror },
-      stagingBase: s.modsApiStaging,
-      legacyBase: s.modsLegacy,
-      fileDomain: ds.addresses.fileDomains.main.split('.')[0]!,
-    };
+    endpoints = modsEndpoints(ds);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     demo.scripts.clear();
     demo.scripts.resetLog();
