@@ -1,10 +1,7 @@
 // The client and resolver against the account API stand-in, over TLS trusted through an agent.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { accountApiService, accountRouteId } from '../../../../devstack/services/accountApi.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { ApiBaseResolver } from './apiBaseResolver.js';
@@ -12,26 +9,22 @@ import { HTTP_LOG, HttpClient } from './httpClient.js';
 import type { HttpFetch } from './httpTransport.js';
 import { ManualClock } from './testing/manualClock.js';
 import { reply, startLoopback, until } from './testing/loopback.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
 
 const REDIRECT_ROUTE = 'elsewhere.redirect';
 
 describe('HttpClient against the account API stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   let viaDevstack: HttpFetch;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'accounts-http-'));
-    ds = await startDevstack({ stateDir: dir, services: [accountApiService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('accounts-http-', { services: [accountApiService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
     viaDevstack = (url, init) => undiciFetch(url, { ...init, body: init.body as string | undefined, dispatcher });
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     ds.control.clearFaults();
     ds.control.resetCounters();

@@ -1,10 +1,8 @@
 // The upload against devstack's crash ingest over TLS (the stack's CA trusted through an agent).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../devstack/index.js';
+import type { Devstack } from '../../../../devstack/index.js';
 import { crashIngestService, type CrashAnswer } from '../../../../devstack/services/crashIngest.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { parseCrashInfo, type CrashInfo } from './crashInfo.js';
@@ -12,6 +10,7 @@ import type { CrashHttpFetch } from './crashRequest.js';
 import { buildCrashForm, extractEventId, UPLOAD_LOG, uploadCrash, type CrashUploadInput, type HardwareContext } from './crashUpload.js';
 import { parseSentryDsn, type ParsedDsn } from './sentryDsn.js';
 import { crashInfoText, put } from './testing/crashFixtures.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
 
 const info = (overrides: Parameters<typeof crashInfoText>[0] = {}): CrashInfo => parseCrashInfo(crashInfoText(overrides))!;
 
@@ -73,6 +72,7 @@ describe('the form', () => {
 });
 
 describe('uploadCrash against the crash ingest', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
   let dir: string;
   let dispatcher: Dispatcher;
@@ -81,19 +81,14 @@ describe('uploadCrash against the crash ingest', () => {
   const ingest = () => ds.demo.crashIngest!;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'crash-upload-'));
-    ds = await startDevstack({ stateDir: dir, services: [crashIngestService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('crash-upload-', { services: [crashIngestService], writeSettings: false });
+    ({ ds, dir, dispatcher } = stand);
     http = (url, init) => undiciFetch(url, { ...(init as unknown as NonNullable<Parameters<typeof undiciFetch>[1]>), dispatcher }) as unknown as ReturnType<CrashHttpFetch>;
     dsn = parseSentryDsn(ds.addresses.crashReportDsn)!;
     await put(join(dir, 'crash.dmp'), Buffer.from('MDMP-dump-bytes'));
     await put(join(dir, 'tessaryn_release_1_0x1_2025-1-5-9-3-7.zip'), Buffer.from('PK-zip-bytes'));
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => ingest().reset());
 
   const input = (extra: Partial<CrashUploadInput> = {}): CrashUploadInput => ({
