@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevstackAgent } from './agent.js';
 import { REDIRECT_ROUTE_ID } from './dispatch.js';
 import { HOSTS, startDevstack, type Devstack, type DevstackService, type FaultScript } from './index.js';
+import { startDevstackRun, type DevstackRun } from '../test/helpers/devstackRun.js';
 
 const BODY = Buffer.from('0123456789');
 const FILE = `https://${HOSTS.cdnMain}/files/a.bin`;
@@ -28,21 +29,16 @@ function listeningPorts(): Set<number> {
 }
 
 describe('devstack frame', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   const get = (url: string, init: Parameters<typeof fetch>[1] = {}) => fetch(url, { dispatcher, ...init });
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'devstack-'));
-    ds = await startDevstack({ port: 0, stateDir: dir, services: [testService] });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('devstack-', { port: 0, services: [testService] });
+    ({ ds, dispatcher } = stand);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     ds.control.clearFaults();
     ds.control.resetCounters();

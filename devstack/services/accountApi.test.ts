@@ -1,21 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent } from '../agent.js';
-import { startDevstack, type Devstack } from '../index.js';
+import type { Devstack } from '../index.js';
 import { accountApiService, accountRouteId } from './accountApi.js';
 import { SIGN_IN_ERRORS, STANDIN_ERRORS, type AccountBackend } from './accountApiState.js';
 import { newTotpSecret, totpCode, verifyTotp } from './accountApiTotp.js';
+import { startDevstackRun, type DevstackRun } from '../../test/helpers/devstackRun.js';
 
 const MAIN = 'https://api.example.net';
 const MIRROR = 'https://api.example.com';
 const STAGING = 'https://api-staging.example.net';
 
 describe('account API stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   const call = async (url: string, init: { method?: string; bearer?: string; body?: unknown } = {}) => {
     const res = await fetch(url, {
@@ -38,15 +35,10 @@ describe('account API stand-in', () => {
     call(`${MAIN}/id/token/login`, { method: 'POST', body: { login, password, validationKey: '', code: null, isForeignDevice: false, ...extra } });
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'devstack-account-'));
-    ds = await startDevstack({ stateDir: dir, services: [accountApiService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('devstack-account-', { services: [accountApiService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => ds.control.clearFaults());
 
   it('answers the profile of the demo session in the envelope on main and mirror', async () => {

@@ -1,14 +1,10 @@
 // The crash ingest's own checks: key, project and form, over the stack's TLS listener.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fetch, FormData, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent } from '../agent.js';
-import { startDevstack } from '../index.js';
 import type { Devstack } from '../types.js';
 import { CRASH_ERRORS, crashIngestService } from './crashIngest.js';
 import { parseMultipart } from './crashIngestMultipart.js';
+import { startDevstackRun, type DevstackRun } from '../../test/helpers/devstackRun.js';
 
 describe('parseMultipart', () => {
   it('reads the parts of an encoded form in order, with file names and types', async () => {
@@ -34,8 +30,8 @@ describe('parseMultipart', () => {
 });
 
 describe('crash ingest route', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   const post = (path: string, body: FormData | string, headers: Record<string, string> = {}) =>
     fetch(`https://crash.example.org${path}`, { method: 'POST', body, headers, dispatcher });
@@ -46,15 +42,10 @@ describe('crash ingest route', () => {
   };
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'devstack-crash-'));
-    ds = await startDevstack({ stateDir: dir, services: [crashIngestService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('devstack-crash-', { services: [crashIngestService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => ds.demo.crashIngest!.reset());
 
   it.each([

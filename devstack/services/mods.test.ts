@@ -1,15 +1,14 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent } from '../agent.js';
-import { startDevstack, type Devstack } from '../index.js';
+import type { Devstack } from '../index.js';
 import { MODS_HOSTS, modsRouteId, modsService, type ModsDemo, type ModsScript } from './mods.js';
 import { NON_JSON_BODY } from './modsScripts.js';
+import { startDevstackRun, type DevstackRun } from '../../test/helpers/devstackRun.js';
 
 const run = promisify(execFile);
 const API = (host: string, path = '') => `https://${host}/api/launcher/mods${path}`;
@@ -17,6 +16,7 @@ const LEGACY = (host: string, path: string) => `https://${host}/multiplayer/mods
 type Manifest = { version: string; sizeList: Record<string, number>; hashList: Record<string, string> };
 
 describe('mods stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
   let dir: string;
   let dispatcher: Dispatcher;
@@ -25,16 +25,11 @@ describe('mods stand-in', () => {
   const bearer = { authorization: 'Bearer demo-token' };
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'devstack-mods-'));
-    ds = await startDevstack({ stateDir: dir, services: [modsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('devstack-mods-', { services: [modsService], writeSettings: false });
+    ({ ds, dir, dispatcher } = stand);
     mods = ds.demo.mods!;
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     mods.scripts.clear();
     mods.scripts.resetLog();

@@ -1,23 +1,20 @@
 // The server list and news stand-ins on their own: refusals, paging, search, likes per bearer,
 // and every host family answering the same data.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent } from '../agent.js';
-import { startDevstack, type Devstack } from '../index.js';
+import type { Devstack } from '../index.js';
 import { STANDIN_ERRORS } from './accountApiState.js';
 import { GAME_SERVERS } from './deliveryData.js';
 import { NEWS_NOT_FOUND_ERROR, newsService } from './news.js';
 import { serverListService } from './serverList.js';
+import { startDevstackRun, type DevstackRun } from '../../test/helpers/devstackRun.js';
 
 const HOSTS = ['https://api.example.net', 'https://api.example.com', 'https://api-staging.example.net'];
 const MAIN = HOSTS[0]!;
 
 describe('server list and news stand-ins', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let dir: string;
   let dispatcher: Dispatcher;
   const call = async (path: string, init: { method?: string; bearer?: string; base?: string } = {}) => {
     const res = await fetch(`${init.base ?? MAIN}${path}`, { dispatcher, method: init.method ?? 'GET', headers: init.bearer ? { authorization: `Bearer ${init.bearer}` } : {} });
@@ -25,15 +22,10 @@ describe('server list and news stand-ins', () => {
   };
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'devstack-news-'));
-    ds = await startDevstack({ stateDir: dir, services: [serverListService, newsService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('devstack-news-', { services: [serverListService, newsService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     ds.demo.news!.reset();
     ds.demo.serverList!.reset();
