@@ -1,4 +1,5 @@
 import type { DiskList, Disks, FreeBytes, LogicalDisk, ToolRunner } from '../types.js';
+import { jsonRows } from './jsonRows.js';
 import { toolFailureMessage } from './registry.js';
 
 export const POWERSHELL_EXE = 'powershell.exe';
@@ -13,13 +14,7 @@ const DRIVE = /^[A-Z]:$/;
  * one disk; rows without a plain drive letter (volume paths) are skipped.
  */
 export function parseLogicalDisks(text: string): LogicalDisk[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  const rows = jsonRows(text);
   const disks: LogicalDisk[] = [];
   for (const row of rows) {
     if (typeof row !== 'object' || row === null || Array.isArray(row)) continue;

@@ -1,6 +1,7 @@
 import type { KillOutcome, ProcessInfo, ProcessQuery, Processes, ToolRunner } from '../types.js';
 import { csvLines, parseCsvLine } from './csv.js';
 import { POWERSHELL_EXE } from './disks.js';
+import { jsonRows } from './jsonRows.js';
 import { toolFailureMessage } from './registry.js';
 
 export const TASKLIST_EXE = 'tasklist';
@@ -32,13 +33,7 @@ export function parseProcessPaths(stdout: string, imageName: string): ProcessInf
   // JSON.parse refuses a byte-order mark, which a console may put before the output.
   const text = stdout.replace(/^\uFEFF/, '');
   if (text.trim() === '') return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  const rows = Array.isArray(parsed) ? parsed : [parsed];
+  const rows = jsonRows(text);
   const out: ProcessInfo[] = [];
   for (const row of rows) {
     if (typeof row !== 'object' || row === null) continue;
