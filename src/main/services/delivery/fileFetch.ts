@@ -1,5 +1,6 @@
+import { once } from 'node:events';
 import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
@@ -103,6 +104,31 @@ function classifyStreamError(e: unknown): DownloadTaskError {
   if (DISK_ERROR_CODES.some((c) => message.includes(c))) return new DownloadTaskError('disk-error', message);
   if (typeof code === 'string' && DISK_ERROR_CODES.includes(code)) return new DownloadTaskError('disk-error', `${code}: ${message}`);
   return new DownloadTaskError('network', message);
+}
+
+/**
+ * The last stage of a transfer: writes into the partial file and, however the transfer ends,
+ * ends the file stream in order rather than destroying it, so chunks still queued for the
+ * disk are written. A cut or an abort therefore keeps every byte received for the resume.
+ */
+function intoPartialFile(sink: Writable): (source: AsyncIterable<Buffer>) => Promise<void> {
+  const endInOrder = async (): Promise<void> => {
+    sink.end();
+    await finished(sink);
+  };
+  return async (source) => {
+    try {
+      for await (const chunk of source) {
+        if (!sink.write(chunk)) await once(sink, 'drain');
+      }
+    } catch (e) {
+      // The first failure is the one reported; the end only saves what was queued.
+      await endInOrder().catch(() => undefined);
+      throw e;
+    }
+    // A disk fault surfaces here when nothing else failed first.
+    await endInOrder();
+  };
 }
 
 function closedStream(stream: Writable): Promise<void> {
@@ -234,7 +260,7 @@ async function fetchPass(
       const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
         guard.arm();
-        await pipeline(body, counter, hash, sink, { signal: transfer.signal });
+        await pipeline(body, counter, hash, intoPartialFile(sink), { signal: transfer.signal });
       } finally {
         guard.stop();
         // A partial file is only deleted or renamed once it is closed (Windows refuses otherwise).
