@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack, type FaultScript } from '../../../../devstack/index.js';
+import type { Devstack, FaultScript } from '../../../../devstack/index.js';
 import { accountApiService, accountRouteId, type AccountHostFamily, type AccountRouteKey } from '../../../../devstack/services/accountApi.js';
 import type { AuthSnapshot } from '../../../shared/api/auth.js';
 import { BUILD_SETTINGS } from '../../env/appEnv.js';
@@ -22,6 +22,7 @@ import { SafeStorageAdapter } from './secureStorage.js';
 import { closedPortBase, until } from './testing/loopback.js';
 import { ManualClock } from './testing/manualClock.js';
 import { TokenStore } from './tokenStore.js';
+import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
 
 const SECRET = { passphrase: 'p'.repeat(40), salt: 's'.repeat(31) };
 const BOGUS_ACCESS = 'at_prod_not-issued';
@@ -29,23 +30,18 @@ const BOGUS_REFRESH = 'rt_prod_not-issued';
 const HOUR = 3_600_000;
 
 describe('AuthService against the account API stand-in', () => {
+  let stand: DevstackRun;
   let ds: Devstack;
-  let stackDir: string;
   let dispatcher: Dispatcher;
   let viaDevstack: HttpFetch;
   let dir: string;
 
   beforeAll(async () => {
-    stackDir = mkdtempSync(join(tmpdir(), 'auth-stack-'));
-    ds = await startDevstack({ stateDir: stackDir, services: [accountApiService], writeSettings: false });
-    dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+    stand = await startDevstackRun('auth-stack-', { services: [accountApiService], writeSettings: false });
+    ({ ds, dispatcher } = stand);
     viaDevstack = (url, init) => undiciFetch(url, { ...init, body: init.body as string | undefined, dispatcher });
   });
-  afterAll(async () => {
-    await dispatcher?.close();
-    await ds?.stop();
-    rmSync(stackDir, { recursive: true, force: true });
-  });
+  afterAll(() => stand?.stop());
   beforeEach(() => {
     ds.control.clearFaults();
     ds.control.resetCounters();

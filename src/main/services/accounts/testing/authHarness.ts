@@ -3,8 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Dispatcher } from 'undici';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../../../devstack/index.js';
+import type { Devstack } from '../../../../../devstack/index.js';
 import { accountApiService, accountRouteId, type AccountHostFamily, type AccountRouteKey } from '../../../../../devstack/services/accountApi.js';
 import type { AccountBackend } from '../../../../../devstack/services/accountApiState.js';
 import type { AuthSnapshot } from '../../../../shared/api/auth.js';
@@ -21,6 +20,7 @@ import type { Region } from '../regionRules.js';
 import { SafeStorageAdapter } from '../secureStorage.js';
 import { TokenStore } from '../tokenStore.js';
 import { ManualClock } from './manualClock.js';
+import { startDevstackRun } from '../../../../../test/helpers/devstackRun.js';
 
 const SECRET = { passphrase: 'p'.repeat(40), salt: 's'.repeat(31) };
 
@@ -53,9 +53,8 @@ export interface AuthHarness {
 }
 
 export async function startAuthStack(): Promise<AuthStack> {
-  const stackDir = mkdtempSync(join(tmpdir(), 'auth-flows-stack-'));
-  const ds = await startDevstack({ stateDir: stackDir, services: [accountApiService], writeSettings: false });
-  const dispatcher: Dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+  const stand = await startDevstackRun('auth-flows-stack-', { services: [accountApiService], writeSettings: false });
+  const { ds, dispatcher } = stand;
   // The process's own fetch with the devstack agent, as the launcher runs it: that fetch encodes
   // the avatar's FormData as multipart (undici's package fetch would not know the global class).
   const viaDevstack: HttpFetch = (url, init) => fetch(url, { ...init, dispatcher } as RequestInit);
@@ -105,10 +104,6 @@ export async function startAuthStack(): Promise<AuthStack> {
     cleanUp: () => {
       for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
     },
-    close: async () => {
-      await dispatcher.close();
-      await ds.stop();
-      rmSync(stackDir, { recursive: true, force: true });
-    },
+    close: () => stand.stop(),
   };
 }
