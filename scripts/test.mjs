@@ -32,7 +32,9 @@ const vt = spawnSync(bin('vitest'), ['run', '--reporter=default', '--reporter=js
 try {
   const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests ?? 0;
-  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  failed += r.numFailedTests ?? 0;
+  // A test file that failed without any failing test (an import or set-up error) counts once.
+  failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
 } catch {
   failed += 1;
   console.log('== vitest: no report');
