@@ -28,7 +28,7 @@ export const SMALL: Sizes = {
   b1c: { count: 200, total: 384 * MIB },
   b2HashBytes: 1 * GIB,
   b2DownloadBytes: 512 * MIB,
-  b2DownloadRuns: 3,
+  b2DownloadRuns: 5,
   b3: { count: 4, size: 256 * MIB, small: 8 },
   b4: { bigCount: 2, big: 384 * MIB, smallCount: 2000, small: 96 * KIB, slowCount: 2, slow: 128 * MIB, slowMibs: 20 },
 };

@@ -9,6 +9,8 @@ import { silentLogger } from '../../src/main/logging/recordingLogger.js';
 import type { VerifiedIndex } from '../../src/main/services/delivery/downloadTypes.js';
 import { fetchFile } from '../../src/main/services/delivery/fileFetch.js';
 import { XxhashFacility } from '../../src/main/services/delivery/hashXxhash.js';
+import { withoutFsync } from '../../src/main/services/delivery/cli/benchFs.js';
+import { nodeFs } from '../../src/main/platform/fs.js';
 import { ensureDataSet } from './data.js';
 import { freshDir, mibPerS, round, urlOf, type BenchContext } from './context.js';
 import { median } from './tools.js';
@@ -33,6 +35,8 @@ const passThrough = new XxhashFacility(() =>
   Promise.resolve({ create64: () => ({ update: () => undefined, digest: () => 0n }), h64: () => 0n }),
 );
 
+const noFsync = withoutFsync(nodeFs);
+
 async function digestStageCost(ctx: BenchContext) {
   const bytes = ctx.sizes.b2DownloadBytes;
   const set = await ensureDataSet(ctx.dataRoot, `b2-download-${bytes}`, [bytes], ctx.seed);
@@ -46,7 +50,8 @@ async function digestStageCost(ctx: BenchContext) {
         ? { path: f.name, url: urlOf(ctx, set, f.name), size: f.size, hash: f.sha1, hashAlgo: 'sha1' as const }
         : { path: f.name, url: urlOf(ctx, set, f.name), size: f.size, hash: '0000000000000000', hashAlgo: 'xxhash64' as const };
     const t = performance.now();
-    await fetchFile(file, dest, new AbortController().signal, { logger: silentLogger, index, dispatcher, hashIo: mode === 'pass' ? { xxhash: passThrough } : undefined });
+    // Without the fsync, whose disk-bound noise would hide what the digest costs.
+    await fetchFile(file, dest, new AbortController().signal, { logger: silentLogger, index, dispatcher, fs: noFsync, hashIo: mode === 'pass' ? { xxhash: passThrough } : undefined });
     return (performance.now() - t) / 1000;
   };
   const sha: number[] = [];
@@ -67,6 +72,7 @@ async function digestStageCost(ctx: BenchContext) {
     sha1Walls: sha.map((x) => round(x)),
     passThroughWalls: pass.map((x) => round(x)),
     extraFraction: round(s / p - 1),
+    method: 'fetchFile in the bench process, both without the fsync; the pass-through is the xxhash64 stage over a facility that hashes nothing',
     goal: 'digest adds at most 10 % wall time',
     met: s / p - 1 <= 0.1,
   };

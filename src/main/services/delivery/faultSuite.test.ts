@@ -196,7 +196,7 @@ describe('delivery faults across processes', () => {
     const child = startCli(script, runArgs(manifest));
     const partialsReady = async () => {
       for (const f of held) if ((await sizeOrNull(join(dest(), `${f.path}.dl.tmp`))) !== size / 4) return false;
-      for (const f of done) if ((await sizeOrNull(join(dest(), `${f.path}.dl.tmp`))) !== null) return false;
+      for (const f of done) if ((await sizeOrNull(join(dest(), f.path))) !== size || (await sha1File(join(dest(), f.path))) !== sha1(f.bytes)) return false;
       return true;
     };
     for (let i = 0; !(await partialsReady()); i += 1) {

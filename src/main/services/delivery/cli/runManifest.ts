@@ -17,6 +17,7 @@ import type { DownloadCompletion, DownloadManifest } from '../downloadTypes.js';
 import { hashFile } from '../hash.js';
 import { HashCacheService } from '../hashCache.js';
 import { ServerConnectError, ServerConnectService } from '../serverConnectService.js';
+import { withoutFsync, withSlowWrites } from './benchFs.js';
 import { parseCliArgs, USAGE, UsageError, type RunOptions } from './cliArgs.js';
 
 export const EXIT = { ok: 0, failed: 1, usage: 2, signalled: 3 } as const;
@@ -33,56 +34,6 @@ function stderrLogger(scope: string, minimum: LogLevel): Logger {
 const emit = (record: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(record)}\n`);
 };
-
-/** The file system without the fsync before each rename: only to measure what that costs. */
-function withoutFsync(base: Fs): Fs {
-  return new Proxy(base, {
-    get(target, prop, receiver) {
-      if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
-      return async (...args: Parameters<Fs['open']>) => {
-        const handle = await target.open(...args);
-        const original = handle.createWriteStream.bind(handle);
-        handle.createWriteStream = (options) => original({ ...options, flush: false });
-        return handle;
-      };
-    },
-  });
-}
-
-/** Every file written through a write stream paced to one shared rate, like one slow disk. */
-function withSlowWrites(base: Fs, mibPerSecond: number): Fs {
-  const bytesPerMs = (mibPerSecond * 1024 * 1024) / 1000;
-  let freeAt = 0;
-  const pace = async (bytes: number) => {
-    const now = Date.now();
-    freeAt = Math.max(now, freeAt) + bytes / bytesPerMs;
-    if (freeAt > now) await new Promise((resolve) => setTimeout(resolve, freeAt - now));
-  };
-  return new Proxy(base, {
-    get(target, prop, receiver) {
-      if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
-      return async (...args: Parameters<Fs['open']>) => {
-        const handle = await target.open(...args);
-        if (args[1] !== 'w' && args[1] !== 'a') return handle;
-        // The file's write stream calls these methods of its handle.
-        const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
-        const writev = handle.writev.bind(handle);
-        Object.assign(handle, {
-          write: async (...a: unknown[]) => {
-            const data = a[0];
-            await pace(typeof data === 'string' ? Buffer.byteLength(data) : (data as Uint8Array).byteLength);
-            return write(...a);
-          },
-          writev: async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
-            await pace(buffers.reduce((sum, b) => sum + b.byteLength, 0));
-            return writev(buffers, position);
-          },
-        });
-        return handle;
-      };
-    },
-  });
-}
 
 async function dispatcherFor(options: RunOptions): Promise<Dispatcher> {
   const extraCaPems = await Promise.all(options.caFiles.map((f) => readFile(f, 'utf8')));
