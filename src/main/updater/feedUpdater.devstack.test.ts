@@ -1,10 +1,9 @@
 // The updater service and its facility against the update-feed stand-in, over real HTTPS.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fetch as undiciFetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createDevstackAgent, startDevstack, type Devstack } from '../../../devstack/index.js';
+import type { Devstack } from '../../../devstack/index.js';
 import { INSTALLER_SIZE, installerBytes, UPDATE_FEED_ROUTES, updateFeedService } from '../../../devstack/services/updateFeed.js';
 import { updateStateSchema, type UpdateState } from '../../shared/api/updater.js';
 import { RecordingLogger } from '../logging/recordingLogger.js';
@@ -14,22 +13,19 @@ import { AutoUpdaterService } from './autoUpdaterService.js';
 import { updateEndpoints } from './endpoints.js';
 import { FACILITY_MESSAGES, FeedUpdater } from './facility/feedUpdater.js';
 import type { InstallerRunner } from './facility/types.js';
+import { startDevstackRun, type DevstackRun } from '../../../test/helpers/devstackRun.js';
 
+let stand: DevstackRun;
 let ds: Devstack;
 let dispatcher: Dispatcher;
 let stateDir: string;
 let downloadDir: string;
 
 beforeAll(async () => {
-  stateDir = mkdtempSync(join(tmpdir(), 'update-feed-'));
-  ds = await startDevstack({ port: 0, httpPort: 0, stateDir, services: [updateFeedService], writeSettings: false });
-  dispatcher = createDevstackAgent(ds.resolverMap, ds.caPem);
+  stand = await startDevstackRun('update-feed-', { port: 0, httpPort: 0, services: [updateFeedService], writeSettings: false });
+  ({ ds, dispatcher, dir: stateDir } = stand);
 });
-afterAll(async () => {
-  await ds.stop();
-  await dispatcher.close();
-  rmSync(stateDir, { recursive: true, force: true });
-});
+afterAll(() => stand?.stop());
 beforeEach(() => {
   ds.demo.updateFeed!.reset();
   ds.control.clearFaults();
