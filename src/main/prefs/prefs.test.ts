@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -148,13 +148,25 @@ describe('a writer killed mid-write', () => {
   });
   afterAll(() => rmSync(dirname(script), { recursive: true, force: true }));
 
+  // Even when the test fails or times out, no writer keeps filling the folder while it is removed
+  // (this runs before the file's own clean-up).
+  const running: { child: ChildProcess; gone: Promise<unknown> }[] = [];
+  afterEach(async () => {
+    for (const { child, gone } of running.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await gone;
+    }
+  });
+
   it('leaves the old or the new file, never a broken one', async () => {
     for (const delayMs of [3, 11, 23, 37, 51, 67, 83, 97]) {
       const child = spawn(process.execPath, [script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const gone = new Promise((r) => child.once('exit', r));
+      running.push({ child, gone });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
       await new Promise((r) => setTimeout(r, delayMs));
       child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
+      await gone;
       const state = fileData().state as { counter: number; filler: string };
       expect(Number.isInteger(state.counter)).toBe(true);
       expect(state.filler.endsWith(String(state.counter))).toBe(true);
@@ -162,5 +174,6 @@ describe('a writer killed mid-write', () => {
       open().get('state');
       expect(existsSync(join(dir, 'prefs.latest.json.corrupt'))).toBe(false);
     }
-  });
+    // Eight writer processes, each flushing 4 MiB before it is ready: a safety limit for a busy machine.
+  }, 60_000);
 });
