@@ -240,11 +240,15 @@ export class PatcherService {
         for (const t of timers) this.clock.clearTimeout(t);
         if (this.currentWorker === worker) this.currentWorker = null;
         killQuietly(child);
-        // Resolve once the process is really gone, so no worker outlives its call.
-        void this.waitGone(worker).then(() => {
-          logger.info(PATCHER_LOG.completed, { success: result.success, error: result.error });
-          resolve(result);
-        });
+        // Resolve once the process is really gone, so no worker outlives its call, and once the
+        // output it wrote before its reply has been read and logged (bounded: a process that
+        // inherited its pipes may keep them open).
+        void this.waitGone(worker)
+          .then(() => this.drained(outputDone))
+          .then(() => {
+            logger.info(PATCHER_LOG.completed, { success: result.success, error: result.error });
+            resolve(result);
+          });
       };
 
       timers.push(
@@ -289,6 +293,17 @@ export class PatcherService {
       });
 
       child.postMessage({ launchConfigPath });
+    });
+  }
+
+  /** Waits for the worker's output streams to end, at most EXIT_GRACE_MS. */
+  private drained(outputDone: readonly Promise<void>[]): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(resolve, EXIT_GRACE_MS);
+      void Promise.all(outputDone).then(() => {
+        this.clock.clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
