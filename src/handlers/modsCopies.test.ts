@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InstalledMod, Mod, ModUpdateResult } from '../shared/api/mods.js';
+import { CUT_MARK, cutToLimit } from './textLimits.js';
 import {
-  CUT_MARK,
-  cutText,
   MESSAGE_LIMIT,
   REASON_LIMIT,
   toMutableCategory,
@@ -73,7 +72,7 @@ describe('the small records', () => {
   });
 });
 
-describe('cutText', () => {
+describe('cutToLimit', () => {
   const pair = '\u{1F600}';
   it.each([
     ['a short text', 'abc', 5, 'abc'],
@@ -82,7 +81,7 @@ describe('cutText', () => {
     ['a pair that would be split at the cut', `abc${pair}x`, 5, `abc${CUT_MARK}`],
     ['a pair that ends just before the cut', `ab${pair}xy`, 5, `ab${pair}${CUT_MARK}`],
   ])('%s', (_name, text, limit, expected) => {
-    const cut = cutText(text, limit);
+    const cut = cutToLimit(text, limit);
     expect(cut).toBe(expected);
     expect(cut.length).toBeLessThanOrEqual(limit);
   });

@@ -16,25 +16,11 @@ import {
   type ModUserState,
   type ModVariant,
 } from '../shared/api/mods.js';
+import { cutToLimit } from './textLimits.js';
 
 /** The limits of the free-text diagnostics, as the contract sets them. */
 export const MESSAGE_LIMIT = ModInstallResultSchema.shape.message.unwrap().maxLength ?? 1024;
 export const REASON_LIMIT = ModUpdateResultSchema.shape.failed.element.shape.reason.maxLength ?? 512;
-export const CUT_MARK = '…';
-
-const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
-
-/**
- * A diagnostic text no longer than `limit` UTF-16 units, ending in "…" when it was cut; a
- * character made of two units is never split. Only free text goes through here, never a code.
- */
-export function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit - CUT_MARK.length;
-  if (end > 0 && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-  return text.slice(0, end) + CUT_MARK;
-}
-
 /** Copies the optional fields the source has, in the order given. */
 function withOptional<T extends object, K extends keyof T>(target: Partial<T>, source: T, keys: readonly K[]): void {
   for (const key of keys) {
@@ -84,7 +70,7 @@ export function toMutableInstalled(record: InstalledMod): InstalledMod {
 export function toOperationReply<R extends ModInstallResult | ModUninstallResult>(result: R): R {
   const copy: Partial<ModInstallResult | ModUninstallResult> = { ok: result.ok, modId: result.modId };
   if (result.reason !== undefined) copy.reason = result.reason;
-  if (result.message !== undefined) copy.message = cutText(result.message, MESSAGE_LIMIT);
+  if (result.message !== undefined) copy.message = cutToLimit(result.message, MESSAGE_LIMIT);
   return copy as R;
 }
 
@@ -92,6 +78,6 @@ export function toUpdateReply(result: ModUpdateResult): ModUpdateResult {
   return {
     updated: [...result.updated],
     removed: [...result.removed],
-    failed: result.failed.map((entry) => ({ id: entry.id, reason: cutText(entry.reason, REASON_LIMIT) })),
+    failed: result.failed.map((entry) => ({ id: entry.id, reason: cutToLimit(entry.reason, REASON_LIMIT) })),
   };
 }
