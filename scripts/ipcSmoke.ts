@@ -1,0 +1,474 @@
+/*
+ * Every page request once, through the real bridge in real pages: devstack in process, the
+ * launcher's real start-up on the Chromium shell (headless) over a temporary data folder, one
+ * page per role, and a minimal valid input for each request. Prints one line per channel with
+ * "ok" or the error code, then two measurements. `--report <file>` also writes the outcome as JSON.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, posix } from 'node:path';
+import { createHash } from 'node:crypto';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { startDevstack, type Devstack } from '../devstack/index.js';
+import { serviceCatalog } from '../devstack/services/modsData.js';
+import { writeScenario } from '../devstack/patcher/scenario.js';
+import type { AppContainer } from '../src/main/composition/compositionRoot.js';
+import { runEntry } from '../src/main/kernel/entry.js';
+import type { AppKernel } from '../src/main/kernel/appKernel.js';
+import type { ProcessEvents } from '../src/main/kernel/processHooks.js';
+import { createPlatform } from '../src/main/platform/createPlatform.js';
+import type { Platform } from '../src/main/platform/types.js';
+import { CRASH_INFO_FILE } from '../src/main/services/launch/crashInfo.js';
+import { CRASH_FOLDER, launchConfigFolder } from '../src/main/services/launch/launchConfig.js';
+import { crashInfoText } from '../src/main/services/launch/testing/crashFixtures.js';
+import { multiplayerRootFrom } from '../src/main/services/game/multiplayerRoot.js';
+import { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
+import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
+import type { WindowRole } from '../src/shared/api/contract.js';
+import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../src/shared/api/registry.js';
+import { SENDER_REFUSED_MESSAGE } from '../src/shared/api/ipcSender.js';
+
+const REPO = process.argv[2] ?? process.cwd();
+const reportAt = process.argv.indexOf('--report');
+const REPORT_FILE = reportAt > 0 ? process.argv[reportAt + 1] : undefined;
+const OUT = join(REPO, 'out');
+/** A call that takes longer is cut off and reported as such, so the run stays bounded. */
+const CALL_LIMIT_MS = 25_000;
+const AVATAR_CHARS = 4_000_000;
+const CATALOGUE_ENTRIES = 2000;
+const EVENT_MARK = '__ipc_smoke_event ';
+const NO_HANDLER = 'No handler registered';
+const ERR_PREFIX = '__IPC_ERR__:';
+const SENDER_REFUSED = SENDER_REFUSED_MESSAGE;
+
+export interface CallLine {
+  channel: string;
+  role: WindowRole;
+  outcome: string;
+  ms: number;
+  /** The error message when the call failed. */
+  message?: string;
+}
+
+export interface SmokeReport {
+  calls: CallLine[];
+  /** Channels of the registry that no call reached. */
+  missing: string[];
+  mainEvents: Record<string, number>;
+  ipcLogLines: Record<string, number>;
+  toolRuns: string[];
+  elevations: string[];
+  measures: { name: string; ms: number; logBytes: number; outcome: string; entries?: number }[];
+  /** Channels whose count of "ipc … in …ms" lines differs from the calls that passed the sender check. */
+  logMismatches: { channel: string; calls: number; lines: number }[];
+  exits: number[];
+}
+
+type Api = Record<string, Record<string, (...a: unknown[]) => unknown>>;
+
+const started = Date.now();
+const say = (text: string) => process.stdout.write(`${text}\n`);
+
+async function main(): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'ipc-smoke-'));
+  // The shell's standard folders (application data, temporary files) live under the run's folder.
+  process.env.XDG_CONFIG_HOME = join(dir, 'config');
+  process.env.TMPDIR = join(dir, 'temp');
+  await mkdir(process.env.TMPDIR, { recursive: true });
+  let ds: Devstack | null = null;
+  let shell: ChromiumShell | null = null;
+  try {
+    ds = await startDevstack({ port: 0, httpPort: 0, stateDir: join(dir, 'devstack') });
+    const game = ds.demo.game;
+    if (!game || !ds.files) throw new Error('devstack has no game fixture or settings files');
+    const diskFile = join(dir, 'disk-folders.json');
+    await writeFile(diskFile, JSON.stringify(game.disks));
+    const vars = {
+      TESSARYN_SERVICE_ADDRESSES: Object.values(ds.files.addresses)[0]!,
+      TESSARYN_RESOLVER_MAP: ds.files.resolverMap,
+      TESSARYN_EXTRA_CA: ds.files.ca,
+      TESSARYN_DISK_FOLDERS: diskFile,
+      TESSARYN_PATCHER_MODULE_PATH: join(OUT, 'ipc-smoke', 'devstack', 'standInPatcher.js'),
+    };
+    const toolRuns: string[] = [];
+    const picked = join(game.disks['D:']!, 'picked');
+    shell = new ChromiumShell({
+      headless: true,
+      bridgeScriptPath: join(OUT, 'bridge', 'bridge.js'),
+      credentials: 'unavailable',
+      extraArgs: ['--disable-gpu', ...ds.browserArgs],
+      // The shell's seam for system tools: the folder picker answers a folder inside the disks.
+      toolRunner: (file, args) => {
+        toolRuns.push([file, ...args].join(' '));
+        return Promise.resolve({ code: 0, stdout: file === 'zenity' ? `${picked}\n` : '' });
+      },
+    });
+    const exits: number[] = [];
+    shell.app.exit = (code: number) => void exits.push(code);
+    shell.app.quit = () => void exits.push(0);
+    const elevations: string[] = [];
+    // The OS port's seam for the elevation prompt: answered at once, then done as this machine does it.
+    const withElevationSeam = (deps: Parameters<typeof createPlatform>[0]): Platform => {
+      const real = createPlatform(deps);
+      return {
+        ...real,
+        elevation: {
+          run: (task, signal) => {
+            elevations.push(task.action.kind);
+            return real.elevation.run(task, signal);
+          },
+        },
+      };
+    };
+    const outcome = await runEntry({
+      shell,
+      vars,
+      argv: ['launcher'],
+      process: new EventEmitter() as unknown as ProcessEvents,
+      executablePath: process.execPath,
+      entryScript: null,
+      rendererRoot: join(OUT, 'renderer'),
+      createPlatform: withElevationSeam,
+      signals: { once: () => undefined },
+      consoleWrite: () => undefined,
+    });
+    await outcome.started;
+    if (!outcome.kernel) throw new Error('the launcher did not get its single-instance lock');
+    const report = await runCalls({ ds, shell, container: outcome.container, kernel: outcome.kernel, picked });
+    report.toolRuns = toolRuns;
+    report.elevations = elevations;
+    report.exits = exits;
+    printReport(report);
+    if (REPORT_FILE) await writeFile(REPORT_FILE, JSON.stringify(report, null, 2));
+    return report.calls.some((c) => c.outcome === 'NO_HANDLER') || report.missing.length > 0 ? 1 : 0;
+  } finally {
+    await shell?.dispose().catch(() => undefined);
+    await ds?.stop().catch(() => undefined);
+    if (process.env.IPC_SMOKE_KEEP) say(`kept: ${dir}`);
+    else await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+  }
+}
+
+interface Run {
+  ds: Devstack;
+  shell: ChromiumShell;
+  container: AppContainer;
+  kernel: AppKernel;
+  picked: string;
+}
+
+function codeOf(message: string): string {
+  if (message.includes(NO_HANDLER)) return 'NO_HANDLER';
+  const at = message.indexOf(ERR_PREFIX);
+  if (at < 0) return 'REJECTED';
+  try {
+    return (JSON.parse(message.slice(at + ERR_PREFIX.length)) as { code?: string }).code ?? 'REJECTED';
+  } catch {
+    return 'REJECTED';
+  }
+}
+
+async function runCalls(run: Run): Promise<SmokeReport> {
+  const { container: c, ds } = run;
+  const windows = c.resolve('windowManager');
+  const calls: CallLine[] = [];
+  const mainEvents: Record<string, number> = Object.fromEntries(EVENT_CONTRACTS.map((e) => [e.contract.channel, 0]));
+  const watched = new WeakSet<Page>();
+  const lost = new Set<WindowRole>();
+  const byMember = new Map(INVOKE_CONTRACTS.map((e) => [`${e.group}.${e.member}`, e.contract.channel]));
+
+  const pageOf = async (role: WindowRole): Promise<Page> => {
+    const until = Date.now() + (lost.has(role) ? 1000 : 15_000);
+    for (;;) {
+      const win = windows.getByRole(role) as ChromiumWindow | null;
+      const pw = win && !win.isDestroyed() ? win.page.pw : null;
+      const ready = pw ? await pw.evaluate((r) => 'api' in globalThis && document.readyState === 'complete' && location.pathname === `/${r}/index.html`, role).catch(() => false) : false;
+      if (pw && ready) {
+        if (role === 'main' && !watched.has(pw)) await watchEvents(pw);
+        return pw;
+      }
+      if (Date.now() > until) {
+        lost.add(role);
+        throw new Error(`no ${role} page`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+
+  // Every event the main page hears is said on its console, which reaches us even as the window closes.
+  const watchEvents = async (pw: Page): Promise<void> => {
+    watched.add(pw);
+    pw.on('console', (msg: ConsoleMessage) => {
+      const text = msg.text();
+      if (!text.startsWith(EVENT_MARK)) return;
+      const channel = text.slice(EVENT_MARK.length);
+      mainEvents[channel] = (mainEvents[channel] ?? 0) + 1;
+    });
+    const members = EVENT_CONTRACTS.map((e) => [e.group, e.member, e.contract.channel] as const);
+    await pw.evaluate(
+      ([list, mark]) => {
+        const api = (globalThis as unknown as { api: Api }).api;
+        for (const [g, m, channel] of list) api[g]![m]!(() => console.log(mark + channel));
+      },
+      [members, EVENT_MARK] as const,
+    );
+  };
+
+  const call = async (role: WindowRole, member: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; code?: string }> => {
+    const channel = byMember.get(member) ?? member;
+    const [group, name] = member.split('.') as [string, string];
+    const t0 = performance.now();
+    let line: CallLine;
+    let value: unknown;
+    try {
+      const pw = await pageOf(role);
+      const settled = pw.evaluate(
+        ([g, m, a]) =>
+          Promise.resolve((globalThis as unknown as { api: Api }).api[g]![m]!(...a)).then(
+            (v) => ({ ok: true as const, value: v }),
+            (e: unknown) => ({ ok: false as const, message: e instanceof Error ? e.message : String(e) }),
+          ),
+        [group, name, args] as const,
+      );
+      const limit = new Promise<{ ok: false; message: string }>((r) => setTimeout(() => r({ ok: false, message: 'TIMEOUT' }), CALL_LIMIT_MS).unref());
+      const out = await Promise.race([settled, limit]);
+      const ms = Math.round(performance.now() - t0);
+      if (out.ok) {
+        value = out.value;
+        line = { channel, role, outcome: 'ok', ms };
+      } else line = { channel, role, outcome: out.message === 'TIMEOUT' ? 'TIMEOUT' : codeOf(out.message), ms, message: out.message.slice(0, 300) };
+    } catch (e) {
+      line = { channel, role, outcome: 'PAGE_ERROR', ms: Math.round(performance.now() - t0), message: e instanceof Error ? e.message.slice(0, 300) : String(e) };
+    }
+    calls.push(line);
+    say(`${line.channel.padEnd(34)} ${line.role.padEnd(8)} ${line.outcome}${line.outcome === 'ok' ? '' : `  ${line.message ?? ''}`.slice(0, 160)}`);
+    return line.outcome === 'ok' ? { ok: true, value } : { ok: false, code: line.outcome };
+  };
+
+  const account = ds.demo.account;
+  const email = account.email;
+
+  // Signed out, on the sign-in page.
+  await call('auth', 'auth.getAuthState');
+  await call('auth', 'auth.getCaptchaType', 'login');
+  await call('auth', 'auth.registerCheckAvailability', { nickname: 'smoke_nick' });
+  await call('auth', 'auth.register', { email: 'smoke@example.org', nickname: 'smoke_nick', password: 'smoke-password-1' });
+  await call('auth', 'auth.registerConfirmEmail', { code: '000000' });
+  await call('auth', 'auth.registerResendEmailCode');
+  await call('auth', 'auth.requestPasswordReset', { email });
+  await call('auth', 'auth.confirmPasswordReset', { token: 'smoke-token', newPassword: 'smoke-password-2' });
+  await call('auth', 'auth.confirm2FA', { challengeId: 'smoke', code: '000000' });
+  await call('auth', 'auth.cancelTwoFa');
+  await call('auth', 'auth.loginResendCode');
+
+  // A region of the production backend before signing in, so that the later change between its
+  // regions keeps the session (a change of backend rightly ends it).
+  await call('auth', 'system.setRegion', 'ru');
+
+  // The updater page: its own request, and the role rule.
+  await windows.openUpdater();
+  await call('updater', 'updater.getState');
+  await call('updater', 'game.play', { serverId: 's1', serverIp: '127.0.0.1:22005', serverName: 'x', serverBranch: 'release', serverIsTest: false });
+
+  // Signing in moves from the sign-in page to the main page.
+  await call('auth', 'auth.login', { email, password: account.password, rememberMe: true, foreignDevice: false });
+  await pageOf('main');
+
+  await call('main', 'app.getVersion');
+  await call('main', 'app.getReleaseChannel');
+  await call('main', 'app.isMaximized');
+  await call('main', 'app.maximize');
+  await call('main', 'app.minimize');
+  await call('main', 'system.openExternal', 'https://example.org/');
+  await call('main', 'system.copyToClipboard', 'smoke');
+  await call('main', 'system.getRegion');
+  await call('main', 'system.setRegion', 'eu');
+  await call('main', 'system.openUserFolder', 'logs');
+  await call('main', 'system.chooseDirectory', run.picked);
+  await call('main', 'storage.setPref', 'settings.soundMuted', true);
+  await call('main', 'storage.getPref', 'settings.soundMuted', false);
+  await call('main', 'storage.hasPref', 'settings.soundMuted');
+  await call('main', 'storage.deletePref', 'settings.soundMuted');
+
+  await call('main', 'project.get');
+  await call('main', 'project.set', 'vo');
+  await call('main', 'project.set', 'tessaryn');
+  await call('main', 'masterlist.refresh');
+  const snap = await call('main', 'masterlist.getSnapshot');
+  const news = await call('main', 'news.list', { sortBy: 'dateDesc' });
+  const newsId = firstId(news.value, ['items', 'news', 'list']) ?? 1;
+  await call('main', 'news.get', newsId);
+  await call('main', 'news.setLike', newsId, true);
+
+  await call('main', 'gameFolder.get');
+  await call('main', 'gameFolder.listDisks');
+  await call('main', 'gameFolder.listInstallableDisks');
+  await call('main', 'gameFolder.setDisk', 'D:');
+  await call('main', 'gameInstall.detect');
+  await call('main', 'gameInstall.validate', ds.demo.game!.gameFolder);
+  await call('main', 'gameInstall.setPath', { source: 'steam', path: ds.demo.game!.gameFolder });
+  await call('main', 'gameInstall.get');
+
+  // One small file from the stand-in's static assets, into the multiplayer folder.
+  const multiplayer = multiplayerRootFrom(() => run.shell.app.getPath('appData'), posix)();
+  const staticUrl = `${ds.addresses.services.staticAssets}/smoke/file.bin`;
+  const body = Buffer.from(`static:smoke/file.bin`);
+  const manifest = { version: 'smoke-1', files: [{ path: 'file.bin', url: staticUrl, size: body.length, hash: createHash('sha256').update(body).digest('hex'), hashAlgo: 'sha256' }] };
+  await call('main', 'downloads.start', { manifest, destRoot: join(multiplayer, 'smoke-downloads') });
+  await call('main', 'downloads.cancel');
+
+  // A launch of the first server against the stand-in patcher; the game stand-in ends soon after.
+  await writeScenario(launchConfigFolder(run.shell.app.getPath('temp'), { path: posix, isWindows: false }), { gameExitAfterMs: 500 }).catch(() => undefined);
+  const server = firstServer(snap.value);
+  await call('main', 'game.getState');
+  await call('main', 'game.play', server ?? { serverId: 's1', serverIp: '127.0.0.1:22005', serverName: 'x', serverBranch: 'release', serverIsTest: false });
+  await call('main', 'game.isProcessAlive');
+  await call('main', 'game.killProcesses');
+  await call('main', 'game.cancel');
+
+  // A crash left behind, found by a scan and sent to the stand-in ingest.
+  const crashes = join(multiplayer, CRASH_FOLDER);
+  await mkdir(crashes, { recursive: true });
+  await writeFile(join(crashes, 'crash-0001.dmp'), Buffer.alloc(2048, 7));
+  await writeFile(join(crashes, CRASH_INFO_FILE), crashInfoText({ lastHostName: server?.serverName ?? 'x' }));
+  await call('main', 'crash.scanNow');
+  await call('main', 'crash.openCrashLocation', { target: 'logs' });
+
+  await call('main', 'gameFolder.migrationPending');
+  await call('main', 'gameFolder.migrationPlan', 'C:');
+  await call('main', 'gameFolder.migrationStart', 'C:');
+  await call('main', 'gameFolder.migrationCancel');
+
+  await call('main', 'mods.refreshCategories');
+  await call('main', 'mods.listCategories');
+  await call('main', 'mods.refreshCatalog');
+  const catalog = await call('main', 'mods.listCatalog');
+  const modId = firstId(catalog.value, []) ?? 'smoke';
+  await call('main', 'mods.listInstalled');
+  await call('main', 'mods.refreshState');
+  await call('main', 'mods.setReaction', String(modId), 'like');
+  await call('main', 'mods.install', String(modId));
+  await call('main', 'mods.checkAndUpdate');
+  await call('main', 'mods.uninstall', String(modId));
+  await call('main', 'mods.cancel');
+
+  await call('main', 'maintenance.clearCache');
+  await call('main', 'maintenance.clearAssetCache');
+  await call('main', 'maintenance.fixPermissions');
+  await call('main', 'maintenance.forceReverify');
+  await call('main', 'developer.getFlags');
+  await call('main', 'developer.setFlag', 'debug', true);
+  await call('main', 'gameInstall.clear');
+
+  // A join link handed over by a second start reaches the open main page.
+  run.kernel.handleSecondInstance(['launcher', `tessarynrp://join/${server?.serverId ?? 's1'}`], REPO);
+  await call('main', 'protocol.consumePendingJoin');
+  await call('main', 'updater.checkNow');
+  await call('main', 'updater.startInstall');
+
+  // Account requests that need the session, before it ends.
+  await call('main', 'auth.getCurrentUser');
+  await call('main', 'auth.getSessions');
+  await call('main', 'auth.getLoginHistory', { limit: 10, offset: 0 });
+  await call('main', 'auth.deleteSession', { id: 'smoke-session' });
+  await call('main', 'auth.deleteOtherSessions');
+  await call('main', 'auth.changeEmailRequest', { password: account.password, newEmail: 'smoke-new@example.org' });
+  await call('main', 'auth.changeEmailConfirm', { code: '000000', newEmail: 'smoke-new@example.org' });
+  await call('main', 'auth.requestPasswordChange');
+  await call('main', 'auth.confirmPasswordChange', { newPassword: 'smoke-password-3', code: '000000' });
+  await call('main', 'auth.totpEnable');
+  await call('main', 'auth.totpConfirm', { code: '000000' });
+  await call('main', 'auth.totpDisable', { code: '000000', password: account.password });
+  await call('main', 'auth.createHandoff', { redirectPath: '/' });
+
+  const measures: SmokeReport['measures'] = [];
+  const logFile = join(run.shell.app.getPath('logs'), 'main.log');
+  const logSize = async () => (await stat(logFile).catch(() => ({ size: 0 }))).size;
+  const measure = async (name: string, act: () => Promise<{ ok: boolean; code?: string; value?: unknown }>) => {
+    const before = await logSize();
+    const t0 = performance.now();
+    const out = await act();
+    const ms = Math.round(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 200));
+    measures.push({ name, ms, logBytes: (await logSize()) - before, outcome: out.ok ? 'ok' : (out.code ?? '?'), ...(Array.isArray(out.value) ? { entries: out.value.length } : {}) });
+  };
+  await measure(`auth:upload-avatar, ${AVATAR_CHARS} characters`, () => call('main', 'auth.uploadAvatar', avatarImage(AVATAR_CHARS)));
+  // Whichever twin the region reaches answers the big catalogue once.
+  const big = bigCatalogue(CATALOGUE_ENTRIES);
+  for (const host of ['main', 'mirror', 'staging', 'legacy', 'legacyMirror', 'legacyStaging'] as const) ds.demo.mods?.scripts.set(host, 'catalog', { kind: 'body', body: big, times: 1 });
+  await call('main', 'mods.refreshCatalog');
+  await measure(`mods:list-catalog, ${CATALOGUE_ENTRIES} entries`, () => call('main', 'mods.listCatalog'));
+
+  await call('main', 'auth.logout');
+  await call('auth', 'app.quit');
+  await new Promise((r) => setTimeout(r, 500));
+
+  const log = await readFile(logFile, 'utf8').catch(() => '');
+  const ipcLogLines: Record<string, number> = {};
+  for (const m of log.matchAll(/ipc (\S+) (?:ok|fail) in [\d.]+ms/g)) ipcLogLines[m[1]!] = (ipcLogLines[m[1]!] ?? 0) + 1;
+  const reached = new Set(calls.map((l) => l.channel));
+  const passed = new Map<string, number>();
+  for (const l of calls) if (!l.message?.includes(SENDER_REFUSED)) passed.set(l.channel, (passed.get(l.channel) ?? 0) + 1);
+  const logMismatches = [...new Set([...passed.keys(), ...Object.keys(ipcLogLines)])]
+    .map((channel) => ({ channel, calls: passed.get(channel) ?? 0, lines: ipcLogLines[channel] ?? 0 }))
+    .filter((m) => m.calls !== m.lines);
+  return {
+    logMismatches,
+    calls,
+    missing: INVOKE_CONTRACTS.map((e) => e.contract.channel).filter((ch) => !reached.has(ch)),
+    mainEvents,
+    ipcLogLines,
+    toolRuns: [],
+    elevations: [],
+    measures,
+    exits: [],
+  };
+}
+
+function firstId(value: unknown, keys: string[]): number | string | null {
+  let list: unknown = value;
+  if (!Array.isArray(list) && list && typeof list === 'object') list = keys.map((k) => (list as Record<string, unknown>)[k]).find(Array.isArray);
+  const first: unknown = Array.isArray(list) ? list[0] : null;
+  const id = first && typeof first === 'object' ? (first as { id?: unknown }).id : null;
+  return typeof id === 'number' || typeof id === 'string' ? id : null;
+}
+
+function firstServer(snapshot: unknown): { serverId: string; serverIp: string; serverName: string; serverBranch: string; serverIsTest: boolean } | null {
+  const servers = (snapshot as { servers?: { id: string; ip: string; name: string; branch?: string; isTest: boolean }[] } | null)?.servers;
+  const s = servers?.[0];
+  return s ? { serverId: s.id, serverIp: s.ip, serverName: s.name, serverBranch: s.branch || 'release', serverIsTest: s.isTest } : null;
+}
+
+function avatarImage(chars: number): string {
+  // Base64 text of that length (a multiple of four), as the page sends a chosen picture.
+  return 'A'.repeat(chars);
+}
+
+function bigCatalogue(n: number): unknown[] {
+  const base = serviceCatalog('tessaryn') as Record<string, unknown>[];
+  return Array.from({ length: n }, (_, i) => ({ ...base[i % base.length], id: `smoke-mod-${i}`, title: `Smoke mod ${i}` }));
+}
+
+function printReport(r: SmokeReport): void {
+  const byOutcome = new Map<string, string[]>();
+  for (const l of r.calls) byOutcome.set(l.outcome, [...(byOutcome.get(l.outcome) ?? []), l.channel]);
+  say('');
+  say(`channels called: ${new Set(r.calls.map((l) => l.channel)).size} of ${INVOKE_CONTRACTS.length}${r.missing.length ? `; not called: ${r.missing.join(', ')}` : ''}`);
+  for (const [outcome, list] of byOutcome) say(`  ${outcome}: ${list.length}`);
+  const silent = Object.entries(r.mainEvents).filter(([, n]) => n === 0).map(([ch]) => ch);
+  say(`events on the main page: ${EVENT_CONTRACTS.length - silent.length} of ${EVENT_CONTRACTS.length}${silent.length ? `; never: ${silent.join(', ')}` : ''}`);
+  say(`seams: ${r.toolRuns.length} system tool runs, elevations: ${r.elevations.join(', ') || 'none'}`);
+  const lines = Object.values(r.ipcLogLines).reduce((a, b) => a + b, 0);
+  say(`ipc log lines: ${lines}${r.logMismatches.length ? `; differing from the calls past the sender check: ${r.logMismatches.map((m) => `${m.channel} ${m.lines}/${m.calls}`).join(', ')}` : ', one per call past the sender check'}`);
+  for (const m of r.measures) say(`measure: ${m.name}: ${m.outcome}${m.entries === undefined ? '' : ` (${m.entries} entries)`} in ${m.ms} ms, ${m.logBytes} bytes of log`);
+  say(`done in ${Math.round((Date.now() - started) / 1000)} s`);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    process.stderr.write(`ipc smoke failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);
