@@ -1,0 +1,85 @@
+// The IPC smoke run as a person starts it, read back from its JSON report: every request reached
+// its handler through a real page, the role rule held, each call past the sender check left its
+// log line, and every event reached the main page.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../../src/shared/api/registry.js';
+import type { SmokeReport } from '../../scripts/ipcSmoke.js';
+
+const REPO = join(import.meta.dirname, '..', '..');
+const RUN_LIMIT_MS = 100_000;
+
+let dir: string;
+let report: SmokeReport;
+let code: number | null;
+let output = '';
+
+function runSmoke(reportFile: string): Promise<number | null> {
+  const child = spawn(process.execPath, [join(REPO, 'scripts/ipc-smoke.mjs'), '--report', reportFile], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.setEncoding('utf8').on('data', (t: string) => (output += t));
+  child.stderr.setEncoding('utf8').on('data', (t: string) => (output += t));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the smoke run did not end:\n${output}`));
+    }, RUN_LIMIT_MS);
+    child.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ipc-smoke-test-'));
+  const file = join(dir, 'report.json');
+  code = await runSmoke(file);
+  report = JSON.parse(await readFile(file, 'utf8').catch(() => 'null')) as SmokeReport;
+  if (!report) throw new Error(`the smoke run wrote no report:\n${output}`);
+}, RUN_LIMIT_MS + 10_000);
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('npm run ipc:smoke', () => {
+  it('calls every request of the registry, none without a handler, and ends with 0', () => {
+    expect(report.missing).toEqual([]);
+    expect(new Set(report.calls.map((c) => c.channel))).toEqual(new Set(INVOKE_CONTRACTS.map((e) => e.contract.channel)));
+    expect(report.calls.filter((c) => c.outcome === 'NO_HANDLER' || /no handler/i.test(c.message ?? ''))).toEqual([]);
+    expect(report.calls.filter((c) => ['TIMEOUT', 'PAGE_ERROR', 'REJECTED'].includes(c.outcome))).toEqual([]);
+    expect(code).toBe(0);
+    expect(output).toMatch(/^game:play +updater +UNAUTHORIZED/m);
+  });
+
+  it('answers "UNAUTHORIZED" to game:play from the updater page', () => {
+    expect(report.calls.find((c) => c.channel === 'game:play' && c.role === 'updater')).toMatchObject({ outcome: 'UNAUTHORIZED' });
+  });
+
+  it('logs one "ipc … in …ms" line per call that passed the sender check', () => {
+    expect(report.logMismatches).toEqual([]);
+    const passed = report.calls.filter((c) => c.role !== 'updater' || c.channel !== 'game:play').length;
+    expect(Object.values(report.ipcLogLines).reduce((a, b) => a + b, 0)).toBe(passed);
+  });
+
+  it('brings each of the 16 events to the main page at least once', () => {
+    expect(Object.keys(report.mainEvents).sort()).toEqual(EVENT_CONTRACTS.map((e) => e.contract.channel).sort());
+    expect(Object.entries(report.mainEvents).filter(([, n]) => n === 0)).toEqual([]);
+  });
+
+  it('answers the picker and the elevation prompt through the seams, and quits last', () => {
+    expect(report.toolRuns.some((r) => r.startsWith('zenity '))).toBe(true);
+    expect(report.elevations.length).toBeGreaterThan(0);
+    expect(report.calls.at(-1)).toMatchObject({ channel: 'app:quit', outcome: 'ok' });
+    expect(report.exits.length).toBeGreaterThan(0);
+  });
+
+  it('measures the big avatar upload and the 2000-entry catalogue', () => {
+    expect(report.measures.map((m) => m.name)).toEqual(['auth:upload-avatar, 4000000 characters', 'mods:list-catalog, 2000 entries']);
+    expect(report.measures[1]).toMatchObject({ outcome: 'ok', entries: 2000 });
+    for (const m of report.measures) expect(m.logBytes).toBeLessThan(4096);
+  });
+});
