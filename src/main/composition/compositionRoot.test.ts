@@ -180,6 +180,8 @@ describe('late wiring of the launch', () => {
     emit({ kind: 'exited', serverId: 'rp1', success: true });
     expect(scan.mock.calls).toEqual([[{ fresh: true }], [{ fresh: true }]]);
     await vi.waitFor(() => expect(fx!.consoleLines.join('\n')).toMatch(/\[crash-hook\] crashService: post-exit scan threw \{ message: 'dump locked' \}/));
+    // The second, real scan logs into the folder the clean-up removes: let it end first.
+    await Promise.allSettled(scan.mock.results.map((r) => r.value as Promise<unknown>));
     const isBusy = attach.mock.calls[0]![0];
     const busy = vi.spyOn(fx.container.resolve('gameService'), 'isBusy').mockReturnValue(true);
     expect(isBusy()).toBe(true);

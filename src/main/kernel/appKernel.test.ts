@@ -11,9 +11,16 @@ import type { KernelSteps } from './kernelTypes.js';
 import type { ProcessEvents } from './processHooks.js';
 
 let fx: TestComposition | undefined;
+let kernel: AppKernel | undefined;
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // The work the start left running logs into the folder removed below: let it end first.
+  await kernel?.backgroundSettled();
+  kernel = undefined;
+  // A window that closed may have started a shutdown: it logs too, so wait for it (the same run).
+  const shutdown = fx?.container.resolve('shutdown');
+  if (shutdown?.shuttingDown) await shutdown.requestShutdown();
   await fx?.container.resolve('localServer').stop();
   fx?.cleanup();
   fx = undefined;
@@ -60,7 +67,7 @@ async function makeKernel(opts: TestCompositionOptions & { argv?: string[]; regi
     journal.push('handlers');
     opts.registrar?.(c);
   });
-  const kernel = new AppKernel({
+  kernel = new AppKernel({
     container: fx.container,
     shell: fx.shell,
     registry: fx.platform.registry,
@@ -97,10 +104,14 @@ describe('AppKernel.start', () => {
 
   it('does not wait for the background work of bootstrap', async () => {
     const k = await makeKernel();
-    vi.spyOn(k.container.resolve('authService'), 'restoreSession').mockReturnValue(new Promise(() => {}));
-    vi.spyOn(k.container.resolve('modsService'), 'reconcile').mockReturnValue(new Promise(() => {}));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(k.container.resolve('authService'), 'restoreSession').mockReturnValue(held.then(() => ({ state: 'signed-out' as const })));
+    vi.spyOn(k.container.resolve('modsService'), 'reconcile').mockReturnValue(held);
     await k.kernel.start();
     expect(k.kernel.currentPhase).toBe('running');
+    // Lets the clean-up's wait for the background work end.
+    release();
   });
 
   it('logs a failed background restore and reconcile at warn and goes on', async () => {

@@ -68,6 +68,7 @@ export class AppKernel {
   private phase: AppPhase = 'idle';
   private readonly log: Logger;
   private readonly clock: Clock;
+  private readonly backgroundWork = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: AppKernelDeps) {
     this.log = deps.container.resolve('loggerFactory').createLogger(KERNEL_SCOPE);
@@ -76,6 +77,25 @@ export class AppKernel {
 
   get currentPhase(): AppPhase {
     return this.phase;
+  }
+
+  /**
+   * Settles once the work this kernel started in the background has ended (and its failure, if
+   * any, has been logged), including work started while waiting. Never rejects.
+   */
+  async backgroundSettled(): Promise<void> {
+    while (this.backgroundWork.size > 0) await Promise.allSettled([...this.backgroundWork]);
+  }
+
+  /** `startInBackground`, with the work kept until it ends so `backgroundSettled` can wait for it. */
+  private background(work: () => Promise<unknown>, onError: (message: string) => void): void {
+    startInBackground(() => {
+      const running = work();
+      this.backgroundWork.add(running);
+      const forget = (): void => void this.backgroundWork.delete(running);
+      running.then(forget, forget);
+      return running;
+    }, onError);
   }
 
   async start(): Promise<void> {
@@ -117,7 +137,7 @@ export class AppKernel {
 
     if (argvHasCrashFlag(argv)) {
       const crash = c.resolve('crashService');
-      startInBackground(
+      this.background(
         () => crash.scanAndUpload({ fresh: true }),
         (message) => this.log.warn(KERNEL_LOG.backlogScanFailed, { message }),
       );
@@ -132,12 +152,12 @@ export class AppKernel {
     ]);
 
     const mods = c.resolve('modsService');
-    startInBackground(
+    this.background(
       () => mods.reconcile(),
       (message) => this.log.warn(KERNEL_LOG.reconcileFailed, { message }),
     );
     const auth = c.resolve('authService');
-    startInBackground(
+    this.background(
       () => auth.restoreSession(),
       (message) => this.log.warn(KERNEL_LOG.restoreFailed, { message }),
     );
@@ -179,7 +199,7 @@ export class AppKernel {
     const base = this.deps.staticAssetsBase;
     if (steps.isCdnOrigin(base)) {
       const projectSelected = c.resolve('projectService').get() !== null;
-      startInBackground(
+      this.background(
         () => steps.prewarmCriticalAssets(base, projectSelected),
         (message) => this.log.warn(KERNEL_LOG.prewarmFailed, { message }),
       );
@@ -194,7 +214,7 @@ export class AppKernel {
     shell.app.on('activate', () => {
       if (windows.hasAnyOpen()) return;
       const open = auth.getSnapshot().state === 'signed-in' ? () => windows.openMain() : () => windows.openAuth();
-      startInBackground(open, (message) => this.log.error(KERNEL_LOG.activateOpenFailed, { message }));
+      this.background(open, (message) => this.log.error(KERNEL_LOG.activateOpenFailed, { message }));
     });
     // A primary without windows must not keep the lock, or every later start would only hand over to it.
     shell.app.on('window-all-closed', () => {
@@ -234,7 +254,7 @@ export class AppKernel {
       } else if (state.kind === 'not-available' || state.kind === 'error') {
         settled = true;
         unsubscribe();
-        startInBackground(
+        this.background(
           async () => {
             await windows.transitionUpdaterToAuth();
             if (auth.getSnapshot().state === 'signed-in') await windows.transitionAuthToMain();
@@ -253,14 +273,14 @@ export class AppKernel {
     if (argvHasCrashFlag(argv)) {
       this.log.info(KERNEL_LOG.secondInstanceCrash);
       const crash = c.resolve('crashService');
-      startInBackground(
+      this.background(
         () => crash.scanAndUpload({ fresh: true }),
         (message) => this.log.warn(KERNEL_LOG.secondInstanceScanFailed, { message }),
       );
     }
     c.resolve('protocolHandler').handleArgv(argv);
     const windows = c.resolve('windowManager');
-    startInBackground(
+    this.background(
       () => windows.focusActive(),
       (message) => this.log.warn(KERNEL_LOG.focusFailed, { message }),
     );

@@ -13,6 +13,8 @@ let current: TestingShell | undefined;
 afterEach(async () => {
   current?.app.markReady();
   await outcome?.started;
+  // The work the start left running logs into the folder removed below: let it end first.
+  await outcome?.kernel?.backgroundSettled();
   await outcome?.container.resolve('localServer').stop();
   outcome = undefined;
   rmSync(dir, { recursive: true, force: true });
