@@ -11,6 +11,7 @@ describe('clone codec', () => {
     ['dates, maps, sets and regexps', { d: new Date(5), m: new Map([[1, { a: 2 }]]), s: new Set(['x']), r: /a+/gi }],
     ['bytes and bigints', { b: new Uint8Array([1, 2, 255]), n: 12345678901234567890n }],
     ['a record with a $t key', { $t: 'u', x: 1 }],
+    ['a record with an own "__proto__" key', JSON.parse('{"__proto__":"","a":{"__proto__":1}}') as unknown],
   ])('keeps %s across a JSON channel', (_n, value) => {
     expect(roundTrip(value)).toEqual(value);
   });

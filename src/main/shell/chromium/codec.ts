@@ -33,7 +33,7 @@ export function encodeValue(value: unknown): Encoded {
       if (v instanceof ArrayBuffer) return { $t: 'ab', v: Array.from(new Uint8Array(v)) };
       if (ArrayBuffer.isView(v)) return { $t: 'u8', v: Array.from(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(v)) out[k] = enc((v as Record<string, unknown>)[k]);
+      for (const k of Object.keys(v)) setOwn(out, k, enc((v as Record<string, unknown>)[k]));
       // A record that happens to have a "$t" key is wrapped so it is not read as a tag.
       return Object.prototype.hasOwnProperty.call(v, '$t') ? { $t: 'o', v: out } : out;
     } finally {
@@ -50,7 +50,7 @@ export function decodeValue(encoded: Encoded): unknown {
     const r = v as Record<string, unknown>;
     if (typeof r.$t !== 'string') {
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(r)) out[k] = dec(r[k]);
+      for (const k of Object.keys(r)) setOwn(out, k, dec(r[k]));
       return out;
     }
     const list = (x: unknown): unknown[] => (Array.isArray(x) ? x : []);
@@ -81,7 +81,7 @@ export function decodeValue(encoded: Encoded): unknown {
       case 'o': {
         const inner = r.v as Record<string, unknown>;
         const out: Record<string, unknown> = {};
-        for (const k of Object.keys(inner)) out[k] = dec(inner[k]);
+        for (const k of Object.keys(inner)) setOwn(out, k, dec(inner[k]));
         return out;
       }
       default:
@@ -89,4 +89,9 @@ export function decodeValue(encoded: Encoded): unknown {
     }
   };
   return dec(encoded);
+}
+
+/** Sets an own data property, so a "__proto__" key stays a key instead of changing the prototype. */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
