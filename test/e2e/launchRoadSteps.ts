@@ -5,8 +5,8 @@ import { EventEmitter } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { placeholderKernelSteps } from '../../src/main/composition/placeholders.js';
 import { AppKernel } from '../../src/main/kernel/appKernel.js';
+import type { KernelSteps } from '../../src/main/kernel/kernelTypes.js';
 import { acquireSingleInstanceLock } from '../../src/main/kernel/singleInstance.js';
 import { CRASH_INFO_FILE } from '../../src/main/services/launch/crashInfo.js';
 import { CRASH_FOLDER } from '../../src/main/services/launch/launchConfig.js';
@@ -94,6 +94,15 @@ export function crashEvents(launcher: RoadLauncher): CrashUploadedEvent[] {
   return events;
 }
 
+/** Only the bootstrap and the hand-over run here, so the page and network steps do nothing. */
+const NO_STEPS: KernelSteps = {
+  installResponseHeaders: () => undefined,
+  installPermissions: () => undefined,
+  installSchemes: () => undefined,
+  isCdnOrigin: () => false,
+  prewarmCriticalAssets: () => Promise.resolve(),
+};
+
 /** A kernel over the launcher's container that is never started: its hand-over and bootstrap are what the crash road uses. */
 export function kernelOf(launcher: RoadLauncher, argv: readonly string[] = [process.execPath, 'launcher']): AppKernel {
   const c = launcher.container;
@@ -101,7 +110,7 @@ export function kernelOf(launcher: RoadLauncher, argv: readonly string[] = [proc
     container: c,
     shell: launcher.shell,
     registry: launcher.platform.registry,
-    steps: placeholderKernelSteps(c.resolve('loggerFactory').createLogger('kernel')),
+    steps: NO_STEPS,
     registerAllHandlers: () => undefined,
     argv,
     process: new EventEmitter(),

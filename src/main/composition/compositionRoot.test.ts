@@ -13,7 +13,6 @@ import type { SystemInfo } from '../services/launch/patcherModule.js';
 import type { GameState } from '../../shared/api/game.js';
 import { ModsService } from '../services/mods/modsService.js';
 import { GameService } from '../services/launch/gameService.js';
-import { PLACEHOLDER_LOG } from './placeholders.js';
 import { TOKENS } from './tokens.js';
 import { makeTestComposition, type TestComposition } from './testing/fixture.js';
 
@@ -75,14 +74,10 @@ describe('buildContainer', () => {
     if (clamps.length === 0) expect(file).toBe(text);
     else expect(JSON.parse(file)).toEqual({ 'settings.locale': 'en', ...stored, ...Object.fromEntries(clamps) });
     expect(existsSync(join(fx.userData, FALLBACK_SECRET_FILE))).toBe(false);
-    // Every bound service is the real one.
-    expect(fx.consoleLines.filter((l) => l.includes(PLACEHOLDER_LOG.created))).toEqual([]);
   });
 
-  it('binds no placeholder service any more', async () => {
-    fx = await makeTestComposition();
-    const file = join(fx.userData, 'logs', 'main.log');
-    expect(existsSync(file) ? readFileSync(file, 'utf8') : '').not.toContain(PLACEHOLDER_LOG.created);
+  it('keeps no placeholder module: every token is bound to its real service', () => {
+    expect(existsSync(join(import.meta.dirname, 'placeholders.ts'))).toBe(false);
   });
 
   it('a region change invalidates the API base, drops the token and restores the session, then invalidates the server list', async () => {

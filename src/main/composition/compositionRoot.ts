@@ -4,8 +4,7 @@
  * services, and registers the shutdown tasks of the services that hold resources. It starts
  * nothing: no timer, socket, request or window begins here.
  *
- * One block per token, in creation order. A block that builds a placeholder is replaced by the
- * real construction when that service lands (and its placeholder class deleted).
+ * One block per token, in creation order.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

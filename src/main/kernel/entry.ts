@@ -7,7 +7,6 @@ import { setDefaultResultOrder } from 'node:dns';
 import { join } from 'node:path';
 import { buildContainer, type AppContainer } from '../composition/compositionRoot.js';
 import { handlerRegistration } from '../composition/handlerRegistrars.js';
-import { placeholderKernelSteps } from '../composition/placeholders.js';
 import { createWebSteps } from '../composition/webSteps.js';
 import { loadServiceSettings, type ServiceSettings } from '../composition/serviceSettings.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
@@ -59,7 +58,7 @@ export interface EntryDeps {
   /** Unpackaged: the script the runtime was started with. */
   entryScript: string | null;
   rendererRoot: string;
-  /** Steps of other kernel parts; their placeholders until they land. */
+  /** Steps of other kernel parts; the real web steps when absent. */
   steps?: KernelSteps;
   registerAllHandlers?: (container: AppContainer) => void | Promise<void>;
   createPlatform?: (deps: PlatformDeps) => Platform;
@@ -146,10 +145,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     container,
     shell,
     registry: platform.registry,
-    steps: deps.steps ?? {
-      ...placeholderKernelSteps(logs.createLogger('kernel')),
-      ...createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
-    },
+    steps: deps.steps ?? createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
     registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs, platform }),
     argv: deps.argv,
     process: deps.process,
