@@ -9,20 +9,13 @@ import { dirname, join } from 'node:path';
 import { startDevstack, type Devstack, type DevstackService } from '../../devstack/index.js';
 import { writeScenario, type StandInScenario } from '../../devstack/patcher/scenario.js';
 import { buildContainer, type AppContainer } from '../../src/main/composition/compositionRoot.js';
-import { makeModsAutoUpdate, makeSetLastVisitedServer } from '../../src/main/composition/closures.js';
 import type { ServiceSettings } from '../../src/main/composition/serviceSettings.js';
 import { installNetworkTrust } from '../../src/main/kernel/networkTrust.js';
 import { createPlatform } from '../../src/main/platform/createPlatform.js';
 import type { Platform } from '../../src/main/platform/types.js';
-import { BranchAccessClient } from '../../src/main/services/delivery/branchAccess.js';
-import { BRANCH_ACCESS_PATH } from '../../src/main/services/delivery/gameFilesManifest.js';
-import { hostingAuthPing } from '../../src/main/services/delivery/hostingPing.js';
 import { LEGACY_DATA_DIR, multiplayerRootFrom } from '../../src/main/services/game/multiplayerRoot.js';
-import { PermissionsRepairService } from '../../src/main/services/game/permissionsRepair.js';
-import { gameProcessControlFor } from '../../src/main/services/launch/gameProcesses.js';
 import { GameService } from '../../src/main/services/launch/gameService.js';
 import { launchConfigFolder } from '../../src/main/services/launch/launchConfig.js';
-import { makeLauncherIconLoader } from '../../src/main/services/launch/launcherIcon.js';
 import type { PatcherBuild } from '../../src/main/services/launch/testing/patcherBuild.js';
 import { TestingShell } from '../../src/main/shell/testing/index.js';
 import type { GameState, PlayInput } from '../../src/shared/api/game.js';
@@ -117,7 +110,7 @@ export async function makeRoadLauncher(stack: RoadStack, parts: PatcherBuild, op
     if (child.pid !== undefined) workerPids.push(child.pid);
     return child;
   };
-  const game = launchMachine(container, shell, platform, stack.settings);
+  const game = launchMachine(container);
   const states: GameState[] = [];
   game.onChange((s) => states.push(s));
   const launcher: RoadLauncher = {
@@ -165,47 +158,9 @@ export async function firstServer(launcher: RoadLauncher): Promise<{ server: Ser
 
 export const isEnd = (s: GameState): boolean => s.kind === 'exited' || s.kind === 'failed' || s.kind === 'idle';
 
-/**
- * The container's launch state machine. While the container still binds its placeholder, the
- * same collaborators the composition gives are assembled here, so the road runs on real parts.
- */
-function launchMachine(c: AppContainer, shell: TestingShell, platform: Platform, settings: ServiceSettings): RoadLauncher['game'] {
+/** The container's launch state machine (its token's type names only what the handlers read). */
+function launchMachine(c: AppContainer): GameService {
   const bound = c.resolve('gameService') as unknown;
-  if (bound instanceof GameService) return bound;
-  const logs = c.resolve('loggerFactory');
-  const logger = logs.createLogger('game');
-  const multiplayerRoot = multiplayerRootFrom(() => shell.app.getPath('appData'), platform.path);
-  const install = c.resolve('gameInstallService');
-  const gameFolder = c.resolve('gameFolderService');
-  const env = c.resolve('env');
-  const project = c.resolve('projectService');
-  const hashCache = c.resolve('hashCacheService');
-  const shellFetch = (url: string, init?: RequestInit) => shell.net.fetch(url, init);
-  return new GameService({
-    logger,
-    prefs: c.resolve('prefsStorage'),
-    auth: c.resolve('authService'),
-    install,
-    gameFiles: c.resolve('gameFilesService'),
-    branchAccess: new BranchAccessClient({ logger: logs.createLogger('branch-access'), url: settings.addresses.services.branchAccess + BRANCH_ACCESS_PATH, fetch: shellFetch }),
-    releaseChannel: env.releaseChannel,
-    downloads: c.resolve('downloadService'),
-    backup: c.resolve('backupService'),
-    gtaPathSanitizer: c.resolve('gtaPathSanitizer'),
-    gameFolder,
-    serverConnect: c.resolve('serverConnectService'),
-    patcher: c.resolve('patcherService'),
-    developer: c.resolve('developerService'),
-    permissionsRepair: new PermissionsRepairService({ logger: logs.createLogger('permissions-repair'), gameFolder, platform, multiplayerRoot }),
-    clearVerifyIndex: () => hashCache.clear(),
-    getCurrentProject: () => project.get() ?? 'tessaryn',
-    getLauncherIcon: makeLauncherIconLoader(env.releaseChannel, logger, { fs: platform.fs, path: platform.path, resourcesDir: shell.app.getPath('resources'), appDir: process.cwd() }),
-    modsAutoUpdate: makeModsAutoUpdate(c.resolve('modsService'), logger),
-    setLastVisitedServer: makeSetLastVisitedServer(platform.registry, logs.createLogger('game-registry')),
-    processes: gameProcessControlFor(platform, logs.createLogger('game-process'), () => [install.get()?.path, multiplayerRoot()]),
-    files: { fs: platform.fs, path: platform.path },
-    multiplayerRoot,
-    launcherPath: () => '',
-    pingHost: (host) => hostingAuthPing(host, logger),
-  });
+  if (!(bound instanceof GameService)) throw new Error('launch road: the container binds no launch state machine');
+  return bound;
 }
