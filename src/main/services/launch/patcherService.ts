@@ -324,8 +324,15 @@ export class PatcherService {
   private watchStream(stream: Readable, token: string, log: (text: string) => void, watch?: BackupPathWatch, onMismatch?: (m: { reported: string; expected: string }) => void): Promise<void> {
     const decoder = new StringDecoder('utf8');
     const mask = new SecretMask(token);
-    const emit = (text: string): void => {
-      if (text !== '') log(redactSecrets(text).trimEnd());
+    // One log entry per line, however the pipe happens to cut or join the writes.
+    let partial = '';
+    const emit = (text: string, final = false): void => {
+      const lines = (partial + text).split('\n');
+      partial = final ? '' : lines.pop()!;
+      for (const line of lines) {
+        const shown = redactSecrets(line).trimEnd();
+        if (shown !== '') log(shown);
+      }
     };
     return new Promise<void>((resolve) => {
       stream.on('data', (chunk: Buffer | string) => {
@@ -335,7 +342,7 @@ export class PatcherService {
         if (mismatch) onMismatch?.(mismatch);
       });
       const finish = (): void => {
-        emit(mask.push(decoder.end()) + mask.flush());
+        emit(mask.push(decoder.end()) + mask.flush(), true);
         resolve();
       };
       stream.once('end', finish);
