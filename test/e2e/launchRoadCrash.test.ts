@@ -99,9 +99,7 @@ describe('the crash road', () => {
     TIMEOUT,
   );
 
-  // Known gap: the kernel scans at start only when its own arguments hold "-crash", so a crash left
-  // from an earlier run waits for the next hand-over. This flips to a failure once the start scans.
-  it.fails(
+  it(
     'at start-up: a trigger left in the crash folder gives one upload and an event with fresh false',
     async () => {
       const launcher = await makeRoadLauncher(stack, parts);

@@ -135,13 +135,13 @@ export class AppKernel {
     shutdown.install();
     shutdown.register(() => reporter.flush(CRASH_FLUSH_LIMIT_MS));
 
-    if (argvHasCrashFlag(argv)) {
-      const crash = c.resolve('crashService');
-      this.background(
-        () => crash.scanAndUpload({ fresh: true }),
-        (message) => this.log.warn(KERNEL_LOG.backlogScanFailed, { message }),
-      );
-    }
+    // Every start scans the crash backlog; it counts as fresh only when the client restarted us after a crash.
+    const crash = c.resolve('crashService');
+    const fresh = argvHasCrashFlag(argv);
+    this.background(
+      () => crash.scanAndUpload({ fresh }),
+      (message) => this.log.warn(KERNEL_LOG.backlogScanFailed, { message }),
+    );
 
     await Promise.all([
       c.resolve('gameFolderService').init(),
