@@ -8,7 +8,10 @@ import { MODS_API_LOG, ModsApiClient, type ModsApiClientDeps, type ModsEndpoints
 import { startDevstackRun, type DevstackRun } from '../../../../test/helpers/devstackRun.js';
 import { modsEndpoints } from '../../../../test/helpers/modsEndpoints.js';
 
+/** The request limit where it is the behaviour under test: a host that hangs. */
 const LIMIT_MS = 200;
+/** Elsewhere only a safety limit, so a busy machine's slow answer is never taken for a hang. */
+const SAFETY_LIMIT_MS = 10_000;
 const TOKEN = 'SECRET-TOKEN';
 const REDIRECT_ROUTE = 'elsewhere.redirect';
 
@@ -49,7 +52,7 @@ describe('ModsApiClient against the mods stand-in', () => {
       useLegacyCdn: true,
       endpoints,
       dispatcher,
-      timeoutMs: LIMIT_MS,
+      timeoutMs: SAFETY_LIMIT_MS,
       ...over,
     });
     return { c, logger, onUnauthorized };
@@ -67,7 +70,7 @@ describe('ModsApiClient against the mods stand-in', () => {
       mods.scripts.set('main', 'catalog', { kind: 'nonJson' });
       mods.scripts.set('mirror', 'catalog', { kind: 'hang' });
       const started = Date.now();
-      expect(await build().c.fetchCatalog()).toBeUndefined();
+      expect(await build({ timeoutMs: LIMIT_MS }).c.fetchCatalog()).toBeUndefined();
       expect(Date.now() - started).toBeGreaterThanOrEqual(LIMIT_MS - 20);
     });
 
@@ -81,7 +84,7 @@ describe('ModsApiClient against the mods stand-in', () => {
     });
 
     it('makes exactly one request on the staging backend, for a read and for a write', async () => {
-      const { c } = build({ isStaging: () => true });
+      const { c } = build({ isStaging: () => true, timeoutMs: LIMIT_MS });
       expect(await c.fetchModInfo('rain_fx')).toMatchObject({ version: '1.0.0' });
       mods.scripts.set('staging', 'reaction', { kind: 'hang' });
       expect(await c.putReaction('rain_fx', 'like')).toBe(false);
@@ -118,7 +121,7 @@ describe('ModsApiClient against the mods stand-in', () => {
 
     it('sends to the mirror when main times out', async () => {
       mods.scripts.set('main', 'reaction', { kind: 'hang' });
-      expect(await build().c.putReaction('rain_fx', 'dislike')).toBe(true);
+      expect(await build({ timeoutMs: LIMIT_MS }).c.putReaction('rain_fx', 'dislike')).toBe(true);
       expect(seen().map((r) => r.hostKey)).toEqual(['main', 'mirror']);
       expect(mods.reactions.get('rain_fx')).toBe('dislike');
     });
