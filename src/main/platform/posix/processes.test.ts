@@ -26,7 +26,9 @@ describe('posix processes', () => {
   });
 
   // A name longer than 15 characters and holding blanks: what `ps` would get wrong.
-  const NAME = 'Launcher Stand In Helper.exe';
+  // The process id keeps it apart from the same test in another run on this machine, which
+  // would otherwise kill these by name (or these it).
+  const NAME = `Launcher Stand In Helper ${process.pid}.exe`;
   const start = (argv0 = NAME) => {
     const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { argv0, stdio: 'ignore' });
     children.push(c);
