@@ -8,6 +8,11 @@
 export type Encoded = unknown;
 
 export function encodeValue(value: unknown): Encoded {
+  // Own data properties, so a "__proto__" key stays a key instead of changing the prototype.
+  // Kept inside: this function's source text also runs in the page, where nothing else exists.
+  const setOwn = (out: Record<string, unknown>, key: string, value: unknown): void => {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  };
   const seen = new Set<object>();
   const enc = (v: unknown): unknown => {
     if (v === undefined) return { $t: 'u' };
@@ -44,6 +49,11 @@ export function encodeValue(value: unknown): Encoded {
 }
 
 export function decodeValue(encoded: Encoded): unknown {
+  // Own data properties, so a "__proto__" key stays a key instead of changing the prototype.
+  // Kept inside: this function's source text also runs in the page, where nothing else exists.
+  const setOwn = (out: Record<string, unknown>, key: string, value: unknown): void => {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  };
   const dec = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
     if (Array.isArray(v)) return v.map(dec);
@@ -89,9 +99,4 @@ export function decodeValue(encoded: Encoded): unknown {
     }
   };
   return dec(encoded);
-}
-
-/** Sets an own data property, so a "__proto__" key stays a key instead of changing the prototype. */
-function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
