@@ -1,7 +1,7 @@
 /*
  * Game folder migration against `cp -r`: the same 2 GiB tree (a few large files and 5000 small
  * ones) is copied between two folders of one file system, first by `cp -r`, then by the
- * migration service; prints both times and their ratio. Run by hand: `node bench/migration.mjs`.
+ * migration service; prints both times and their ratio. Run by hand: `npm run bench:migration`.
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -2,7 +2,7 @@
  * The auto-update pass before a launch with 50 installed mods, all at the catalogue's version,
  * against the mods stand-in on its main and mirror hosts with 20 ms added to every answer. Prints
  * the time of the pass (catalogue in memory, as after a visit of the mods page, and without it)
- * and how many manifest requests each host took. Run by hand: `node bench/modsUpdate.mjs`.
+ * and how many manifest requests each host took. Run by hand: `npm run bench:mods`.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -2,7 +2,7 @@
  * The service process stays responsive while the patcher works: the stand-in patcher blocks its
  * worker synchronously for 2 s, and the service's event-loop delay is sampled meanwhile. For
  * reference the same call is then made inside this process. Fails (exit code 1) when the p99 delay
- * during the worker run reaches 50 ms. Run by hand: `node bench/patcherEventLoop.mjs`.
+ * during the worker run reaches 50 ms. Run by hand: `npm run bench:patcher`.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
