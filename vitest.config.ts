@@ -12,6 +12,10 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // A safety limit, not a measure: many of these tests start processes, TLS stand-ins or
+          // file servers, and on a loaded machine (the three projects run at once) a sound test
+          // passed the 5 s default. Tests that measure time set their own limits.
+          testTimeout: 15_000,
           include: ['src/main/**/*.test.ts', 'src/handlers/**/*.test.ts', 'src/shared/**/*.test.ts', 'devstack/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
