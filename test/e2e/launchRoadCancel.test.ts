@@ -70,9 +70,12 @@ describe('cancel during patching', () => {
       expect(await untilGone([worker])).toBe(true);
 
       // The game the store starts after the cancel is ended by a later sweep.
+      // The file may exist a moment before its text is written; wait for a whole pid.
+      const readPid = async () => Number(await readFile(pidFile, 'utf8').catch(() => ''));
       const deadline = Date.now() + 5000;
-      while (!existsSync(pidFile) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      const game = Number(await readFile(pidFile, 'utf8'));
+      while (!((await readPid()) > 0) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const game = await readPid();
+      expect(game).toBeGreaterThan(0);
       ours.push(game);
       expect(await untilGone([game], 4000)).toBe(true);
       expect(await untilGone([store], 4000)).toBe(true);
