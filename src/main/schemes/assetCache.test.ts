@@ -93,12 +93,17 @@ describe('asset cache: serving', () => {
     const file = await seed(ASSET, 'old', 8 * DAY);
     const before = (await stat(file)).mtimeMs;
     up.hold();
-    const res = await cacheWith(up.fetch).resolve(req(ASSET));
+    const cache = cacheWith(up.fetch);
+    const res = await cache.resolve(req(ASSET));
     expect(await res.text()).toBe('old');
     expect(up.calls.map((c) => c.url)).toEqual([ASSET]);
     expect(up.calls[0]!.headers['User-Agent']).toBe('TessarynPublicAgent');
     up.release();
-    await settle();
+    // Joins the refresh still in flight (a fixed pause was too short on a busy machine); once
+    // it has ended, a fresh file needs nothing and a failed one is tried again, changing nothing.
+    await cache.warm(ASSET);
+    // A refresh that succeeded did the work itself: the wait made no second call.
+    if (mtimeMoves) expect(up.calls).toHaveLength(1);
     expect(await readFile(file, 'utf8')).toBe(after);
     expect((await stat(file)).mtimeMs !== before).toBe(mtimeMoves);
   });
