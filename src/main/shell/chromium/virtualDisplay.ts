@@ -60,12 +60,17 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   });
   if (opts.windowManager) {
     const deadline = Date.now() + WM_TIMEOUT_MS;
-    const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+    const wm = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
     children.push(wm);
+    // Kept (the last few kB) so a failed start says why.
+    let wmErr = '';
+    wm.stderr?.setEncoding('utf8').on('data', (c: string) => (wmErr = (wmErr + c).slice(-4096)));
     while (!windowManagerUp(display)) {
-      if (wm.exitCode !== null || Date.now() > deadline) {
+      const ended = wm.exitCode !== null || wm.signalCode !== null;
+      if (ended || Date.now() > deadline) {
+        const how = ended ? `it ended (${wm.exitCode ?? wm.signalCode})` : `no answer in ${WM_TIMEOUT_MS} ms`;
         await stop();
-        throw new Error(`shell: openbox did not start on ${display}`);
+        throw new Error(`shell: openbox did not start on ${display}: ${how}${wmErr.trim() ? `; ${wmErr.trim()}` : ''}`);
       }
       await sleep(POLL_MS);
     }
