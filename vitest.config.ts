@@ -35,6 +35,10 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // End-to-end runs start and sweep real game stand-ins, which every launcher on the machine
+          // sees: they run after the unit tests, one file at a time.
+          sequence: { groupOrder: 1 },
+          fileParallelism: false,
         },
       },
     ],
