@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
+import { PassThrough, Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import type { Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../kernel/clock.js';
@@ -104,6 +104,22 @@ function classifyStreamError(e: unknown): DownloadTaskError {
   if (DISK_ERROR_CODES.some((c) => message.includes(c))) return new DownloadTaskError('disk-error', message);
   if (typeof code === 'string' && DISK_ERROR_CODES.includes(code)) return new DownloadTaskError('disk-error', `${code}: ${message}`);
   return new DownloadTaskError('network', message);
+}
+
+/**
+ * Takes the body's bytes into a holding stream from the moment the answer arrives, and ends that
+ * stream in order when the connection breaks, keeping the failure for the caller. A broken body
+ * stream drops what it still buffers, so without this the bytes that arrived while the partial
+ * file was being opened (or just before the cut) would be lost to the resume.
+ */
+function keepUntilCut(body: Readable, cut: { error?: unknown }): Readable {
+  const kept = new PassThrough({ highWaterMark: WRITE_BUFFER_BYTES });
+  body.once('error', (e) => {
+    cut.error = e;
+    kept.end();
+  });
+  body.pipe(kept);
+  return kept;
 }
 
 /**
@@ -226,6 +242,8 @@ async function fetchPass(
       throw new DownloadTaskError('http-status', DOWNLOAD_MESSAGES.httpStatus(status, display(url.href)), status);
     }
     if (!body) throw new DownloadTaskError('network', DOWNLOAD_MESSAGES.noBody);
+    const cut: { error?: unknown } = {};
+    const source = keepUntilCut(body, cut);
 
     let hash: HashStream;
     try {
@@ -260,7 +278,8 @@ async function fetchPass(
       const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
         guard.arm();
-        await pipeline(body, counter, hash, intoPartialFile(sink), { signal: transfer.signal });
+        await pipeline(source, counter, hash, intoPartialFile(sink), { signal: transfer.signal });
+        if ('error' in cut) throw cut.error;
       } finally {
         guard.stop();
         // A partial file is only deleted or renamed once it is closed (Windows refuses otherwise).
