@@ -14,7 +14,7 @@ const packaged = parseEnv().isPackaged;
 
 // On Linux with no display the windows go to a virtual one (said on the console); it ends with us.
 const display = await ensureDisplay();
-if (display) process.once('exit', () => void display.stop());
+if (display) process.once('exit', () => display.stopNow());
 
 // The shell starts before the log exists; its lines reach the log once the container is built.
 let shellLog: Logger | null = null;

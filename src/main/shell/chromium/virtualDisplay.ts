@@ -8,6 +8,8 @@ const POLL_MS = 25;
 export interface VirtualDisplay {
   display: string;
   stop(): Promise<void>;
+  /** Signals every process of the display at once, for a process that is exiting and cannot wait. */
+  stopNow(): void;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -37,6 +39,9 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   const children: ChildProcess[] = [xvfb];
   const stop = async () => {
     for (const c of children.reverse()) await stopChild(c);
+  };
+  const stopNow = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
   };
   const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
   const display = await new Promise<string>((resolve, reject) => {
@@ -75,7 +80,7 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
       await sleep(POLL_MS);
     }
   }
-  return { display, stop };
+  return { display, stop, stopNow };
 }
 
 /** On Linux without a display: a virtual one, announced on the console; otherwise nothing. */
