@@ -88,6 +88,7 @@ const VALID_CATEGORY = { id: 3, title: 'Cars', name: 'cars', position: 2 };
 
 const CATEGORY_ROWS: Row[] = [
   ['id', '', R, R, R],
+  ['id', 7.5, R, R, R],
   ['title', long(129), A, A, A],
   // The slug becomes the page-facing id, which holds at most 64 characters.
   ['name', long(65), A, A, A],
@@ -104,7 +105,7 @@ function runRows(name: string, schema: UnitSchema, valid: Record<string, unknown
     { key, column: 'null', input: null, outcome: whenNull },
   ]);
   describe(name, () => {
-    it.each(cases)('$key $column', ({ key, column, input, outcome }) => {
+    it.each(cases)('$key $column $input', ({ key, column, input, outcome }) => {
       const raw: Record<string, unknown> = { ...valid };
       if (column === 'absent') delete raw[key];
       else raw[key] = input;

@@ -45,6 +45,9 @@ const count = () => z.number().int().min(0);
 /** A text id, or a number turned into its decimal text. */
 const textOrNumberId = (maxChars: number) =>
   z.union([text(1, maxChars), z.number().transform((n) => String(n))]);
+/** A text id, or a whole number turned into its decimal text (no "7.5" category). */
+const textOrWholeId = (maxChars: number) =>
+  z.union([text(1, maxChars), wholeNumber().transform((n) => String(n))]);
 const unsupportedList = () => z.array(ModIdSchema).max(MAX_UNSUPPORTED);
 const emptyList = () => fallbackValue(() => []);
 const nullValue = fallbackValue(() => null);
@@ -121,7 +124,7 @@ export const ModEntrySchema: UnitSchema = {
 
 /** One category; a rejected category refuses the whole list. */
 export const ModCategorySchema: UnitSchema = {
-  id: zodRule(textOrNumberId(64), REJECT, REJECT),
+  id: zodRule(textOrWholeId(64), REJECT, REJECT),
   title: zodRule(text(1, 128), ABSENT, ABSENT),
   // The slug becomes the category's id on the pages, which take at most 64 characters.
   name: zodRule(text(1, MAX_SHORT_ID_CHARS), ABSENT, ABSENT),
