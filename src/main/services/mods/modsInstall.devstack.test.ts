@@ -203,6 +203,21 @@ describe('mod install and removal against the mods stand-in', () => {
       await vi.waitFor(() => expect(seen('track').map((r) => r.path)).toEqual([`/api/launcher/mods/${modId}/install/click`]));
     });
 
+    it('refuses a manifest of two files before any download, writing nothing', async () => {
+      const { svc, registry, starts, changes, logger } = await build();
+      const sizeList = { '2.tnmd': 4, 'rain_fx.tnmd': 4 };
+      script('info', { kind: 'body', body: { version: '2', sizeList, hashList: { '2.tnmd': 'a'.repeat(40), 'rain_fx.tnmd': 'b'.repeat(40) } } });
+      expect(await svc.install('rain_fx')).toEqual({ ok: false, modId: 'rain_fx', reason: 'manifest-error', message: 'manifest lists 2 files, a mod is one file' });
+      expect(logger.entries.find((e) => e.message === 'mods: manifest lists more than one file, refused')?.record).toEqual({ modId: 'rain_fx', files: 2 });
+      expect(starts).not.toHaveBeenCalled();
+      expect(seen('file')).toEqual([]);
+      await expect(stat(resources)).rejects.toThrow('ENOENT');
+      await expect(stat(join(mpRoot, 'mods', 'mods.bin'))).rejects.toThrow('ENOENT');
+      expect(registry.writes).toEqual([]);
+      expect(changes).toEqual([]);
+      expect(svc.listInstalled()).toEqual([]);
+    });
+
     it('a cancelled download ends in "download-failed" with the downloader\'s message', async () => {
       const { svc, registry } = await build();
       script('file', { kind: 'delay', ms: 2000 });

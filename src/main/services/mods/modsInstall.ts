@@ -24,6 +24,7 @@ export const INSTALL_MESSAGES = {
   conflicts: (ids: readonly string[]) => `conflicts with installed: ${ids.join(', ')}`,
   manifestUnavailable: 'info.json fetch failed',
   noFiles: 'manifest has no files',
+  manyFiles: (count: number) => `manifest lists ${count} files, a mod is one file`,
 } as const;
 
 export const INSTALL_LOG = {
@@ -32,6 +33,7 @@ export const INSTALL_LOG = {
   manifestDecodeFailed: 'mods: manifest decode failed',
   manifestKeyMismatch: 'mods: manifest sizeList/hashList key mismatch',
   manifestNameRefused: 'mods: manifest file name refused',
+  manifestManyFiles: 'mods: manifest lists more than one file, refused',
 } as const;
 
 export const MODS_HASH_ALGO = 'sha1';
@@ -119,6 +121,13 @@ export async function runInstall(ctx: ModsContext, modId: string, options: RunIn
 
   const manifest = await fetchModManifest(ctx, modId);
   if (manifest === null) return failed(modId, 'manifest-error', INSTALL_MESSAGES.manifestUnavailable);
+  // A mod is one file in the records, the data file and every removal: further files would be
+  // downloaded but never removed again, so such a manifest is refused before anything is fetched.
+  const fileCount = Object.keys(manifest.sizeList).length;
+  if (fileCount > 1) {
+    deps.logger.warn(INSTALL_LOG.manifestManyFiles, { modId, files: fileCount });
+    return failed(modId, 'manifest-error', INSTALL_MESSAGES.manyFiles(fileCount));
+  }
 
   const download = buildDownloadManifest(manifest.version, manifest.sizeList, manifest.hashList, deps.api.fileBaseUrl(modId));
   const bytesTotal = download.files.reduce((sum, file) => sum + file.size, 0);
@@ -137,7 +146,7 @@ export async function runInstall(ctx: ModsContext, modId: string, options: RunIn
     return failed(modId, completion.reason === 'disk-space' ? 'disk-space' : 'download-failed', completion.message);
   }
 
-  // One file per mod in the records: the first the manifest names.
+  // The one file the manifest names.
   const filename = Object.keys(manifest.sizeList)[0];
   if (filename === undefined) return failed(modId, 'manifest-error', INSTALL_MESSAGES.noFiles);
   const record: InstalledMod = {
