@@ -127,15 +127,18 @@ export class DownloadRun {
     const plan = placeManifestFiles(input.destRoot, input.manifest.files, deps.logger);
     if (!plan.ok) return failure('invalid-input', plan.message, { failedFile: plan.failedFile });
     const files = plan.files;
-    progress.totalFiles = files.length;
+    // Counted over the manifest, as the file index is: a repeated entry is one file on disk but
+    // two entries, and a record never shows an index at or past the total.
+    const manifestFiles = input.manifest.files.length;
+    progress.totalFiles = manifestFiles;
 
     const toDownload = await this.verifyPhase(files);
     if (this.signal.aborted) return cancelledRun();
     progress.emit(true);
     deps.logger.info(DOWNLOAD_LOG.runPlan, {
       destRoot: input.destRoot,
-      totalFiles: files.length,
-      skipped: files.length - toDownload.list.length,
+      totalFiles: manifestFiles,
+      skipped: manifestFiles - toDownload.list.length,
       toDownload: toDownload.list.length,
       requiredBytes: toDownload.requiredBytes,
       targetBytes: progress.targetBytes,
@@ -222,7 +225,8 @@ export class DownloadRun {
           progress.targetBytes += placed.file.size;
           list.push(placed);
         }
-        progress.verifiedFiles += 1;
+        // A repeat is verified together with its first entry.
+        progress.verifiedFiles += placed.copies;
         progress.emit(false);
       }
     });

@@ -223,6 +223,23 @@ describe('manifest paths', () => {
     expect(stand.requestsFor('a/b')).toHaveLength(1);
     expect(logger.messages('info')).toContain(DOWNLOAD_LOG.duplicateKept);
   });
+
+  it('counts progress over the manifest: a repeated entry never puts the index at or past the total', async () => {
+    const one = served('a/b', bytesOf(20, 1));
+    const two = served('c.bin', bytesOf(30, 2));
+    const files = [one, { ...one, path: 'a\\b' }, two];
+    const service = makeService();
+    for (const round of ['download', 'verify only']) {
+      progress = [];
+      const handle = await service.start({ manifest: manifest(files), destRoot });
+      expect(await handle.completion, round).toEqual({ ok: true });
+      expect(progress.map((p) => p.totalFiles), round).toEqual(progress.map(() => 3));
+      for (const p of progress) expect(p.currentFileIndex, round).toBeLessThan(p.totalFiles);
+      expect(progress.map((p) => p.currentFileIndex), round).toContain(2);
+      expect(progress.filter((p) => p.verifying).at(-1)?.fraction, round).toBe(1);
+    }
+    expect(stand.requestsFor('a/b')).toHaveLength(1);
+  });
 });
 
 describe('free space', () => {

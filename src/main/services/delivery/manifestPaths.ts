@@ -8,6 +8,8 @@ export interface PlacedFile {
   index: number;
   file: DownloadFile;
   fullPath: string;
+  /** Manifest entries this file stands for: 1, plus each later repeat of the same entry. */
+  copies: number;
 }
 
 export type PathPlan = { ok: true; files: PlacedFile[] } | { ok: false; failedFile: string; message: string };
@@ -43,7 +45,7 @@ const sameEntry = (a: DownloadFile, b: DownloadFile) =>
  */
 export function placeManifestFiles(destRoot: string, files: readonly DownloadFile[], logger: Logger, flavor: PathFlavor = nodePath): PathPlan {
   const placed: PlacedFile[] = [];
-  const byKey = new Map<string, DownloadFile>();
+  const byKey = new Map<string, PlacedFile>();
   for (const [index, file] of files.entries()) {
     const input = flavor.sep === '/' ? file.path.replaceAll('\\', '/') : file.path;
     const safe = resolveSafePath(destRoot, input, flavor);
@@ -58,12 +60,14 @@ export function placeManifestFiles(destRoot: string, files: readonly DownloadFil
     const key = pathKey(relative);
     const earlier = byKey.get(key);
     if (earlier) {
-      if (!sameEntry(earlier, file)) return refuse(file.path, DOWNLOAD_MESSAGES.duplicatePath(file.path));
+      if (!sameEntry(earlier.file, file)) return refuse(file.path, DOWNLOAD_MESSAGES.duplicatePath(file.path));
       logger.info(DOWNLOAD_LOG.duplicateKept, { file: file.path });
+      earlier.copies += 1;
       continue;
     }
-    byKey.set(key, file);
-    placed.push({ index, file, fullPath: safe.path });
+    const entry: PlacedFile = { index, file, fullPath: safe.path, copies: 1 };
+    byKey.set(key, entry);
+    placed.push(entry);
   }
   return { ok: true, files: placed };
 }
