@@ -57,7 +57,9 @@ export type RegistryRead =
   /** The tool answered, but with no string value of that name (other type, or no such line). */
   | { status: 'absent' }
   /** The key or value is missing (tool exit code non-zero), the tool hung or could not start. */
-  | { status: 'failed'; message: string };
+  | { status: 'failed'; message: string }
+  /** A store that can tell for itself: no such key or value (an ordinary answer, not a failure). */
+  | { status: 'missing' };
 
 export type RegistryWrite = { ok: true } | { ok: false; message: string };
 

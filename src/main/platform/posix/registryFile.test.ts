@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { injectFaults, nodeFs, type FaultCode } from '../fs.js';
-import { JsonFileRegistry, MISSING_KEY_OR_VALUE } from './registryFile.js';
+import { JsonFileRegistry } from './registryFile.js';
 
 const KEY = 'HKCU\\SOFTWARE\\TESSARYN-LAUNCHER';
 const opts = { timeoutMs: 5000 };
@@ -23,13 +23,13 @@ describe('registry file of this machine', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('answers a missing key or value like reg.exe, and finds keys and names without case', async () => {
+  it('answers a missing key or value as missing, not as a failure, and finds keys and names without case', async () => {
     const reg = new JsonFileRegistry(nodeFs, file);
-    expect(await reg.readString(KEY, 'game_disk', opts)).toEqual({ status: 'failed', message: MISSING_KEY_OR_VALUE });
+    expect(await reg.readString(KEY, 'game_disk', opts)).toEqual({ status: 'missing' });
     expect(await reg.writeString(KEY, 'game_disk', 'D:', opts)).toEqual({ ok: true });
     expect(await reg.writeString('HKEY_CURRENT_USER\\Software\\Tessaryn-Launcher\\', 'GAME_DISK', 'E:', opts)).toEqual({ ok: true });
     expect(await reg.readString(KEY, 'game_disk', opts)).toEqual({ status: 'found', data: 'E:' });
-    expect(await reg.readString(KEY, 'other', opts)).toEqual({ status: 'failed', message: MISSING_KEY_OR_VALUE });
+    expect(await reg.readString(KEY, 'other', opts)).toEqual({ status: 'missing' });
   });
 
   it('keeps every one of many concurrent writes', async () => {

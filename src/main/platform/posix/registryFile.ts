@@ -3,8 +3,6 @@ import { writeFileAtomic } from '../atomicWrite.js';
 import type { Fs } from '../fs.js';
 import type { RegistryBackend, RegistryCallOptions, RegistryRead, RegistryWrite } from '../types.js';
 
-/** What reg.exe says for a missing key or value; the stand-in answers the same. */
-export const MISSING_KEY_OR_VALUE = 'ERROR: The system was unable to find the specified registry key or value.';
 const BROKEN_FILE = (file: string, message: string) => `registry file ${file} is unreadable: ${message}`;
 
 type Keys = Record<string, Record<string, string>>;
@@ -65,7 +63,7 @@ export class JsonFileRegistry implements RegistryBackend {
     }
     const values = content?.keys[normalizeKeyPath(keyPath)];
     const name = values ? findName(values, valueName) : undefined;
-    if (!values || name === undefined) return { status: 'failed', message: MISSING_KEY_OR_VALUE };
+    if (!values || name === undefined) return { status: 'missing' };
     return { status: 'found', data: values[name]!.trimEnd() };
   }
 

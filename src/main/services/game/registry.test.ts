@@ -127,4 +127,15 @@ describe('registry helpers over the registry file of this machine', () => {
     expect(await restarted.readRegSz(KEY, 'game_disk', log)).toBeNull();
     expect(log.messages('warn')).toEqual([]);
   });
+
+  it('reads the unset values of a fresh start as null with one debug line, in its own words', async () => {
+    const log = new RecordingLogger();
+    const helpers = createRegistryHelpers(createPlatform({ isWindows: false, userDataDir: dir }).registry);
+    await helpers.writeRegSz(KEY, 'other', 'x', log);
+    const names = ['selectedRegion', 'game_disk', 'developer', 'installedModsList', 'lastVisitedServerID', 'disks'];
+    for (const name of names) expect(await helpers.readRegSz(KEY, name, log)).toBeNull();
+    expect(await helpers.readRegSz('HKCU\\SOFTWARE\\NO-SUCH-KEY', 'game_disk', log)).toBeNull();
+    expect(log.entries).toEqual([{ level: 'debug', scope: 'test', message: REG_LOG.notSet, record: { rootKey: KEY, valueName: 'selectedRegion' } }]);
+    expect(JSON.stringify(log.entries)).not.toMatch(/reg query|unable to find|stdout/);
+  });
 });

@@ -25,12 +25,16 @@ export const REG_LOG = {
   skipRead: 'winRegistry: skipping on non-windows platform',
   notPresent: 'winRegistry: value not present in stdout',
   queryFailed: 'winRegistry: reg query failed (likely key/value missing)',
+  notSet: 'registry: value not set (further unset values are not logged)',
   skipWrite: 'winRegistry: skipping write on non-windows platform',
   addFailed: 'winRegistry: reg add failed',
 } as const;
 
 /** The logger shape the helpers need. */
 export type RegLogger = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
+
+/** Stores whose first unset value was logged. */
+const notedMissing = new WeakSet<RegistryBackend>();
 
 /**
  * Reads one REG_SZ value: its trimmed text, or null when it is missing, empty, of another type,
@@ -50,6 +54,14 @@ export async function readRegSz(registry: RegistryBackend | null, rootKey: strin
     }
     if (read.status === 'absent') {
       logger.debug(REG_LOG.notPresent, { rootKey, valueName });
+      return null;
+    }
+    if (read.status === 'missing') {
+      // An unset value is the usual answer on a fresh machine: one line per store says so.
+      if (!notedMissing.has(registry)) {
+        notedMissing.add(registry);
+        logger.debug(REG_LOG.notSet, { rootKey, valueName });
+      }
       return null;
     }
     const text = read.data.trim();
