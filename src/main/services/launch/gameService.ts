@@ -228,14 +228,21 @@ export class GameService implements LaunchHost {
   /**
    * One download run, awaited through its own handle (never the engine's shared completion
    * event, which may tell of a run this start replaced). A run that met errors, even one that
-   * ended well, asks the client for a full resource check of this server.
+   * ended well, asks the client for a full resource check of this server. Throws only when the
+   * engine's start does.
    */
   async runManifestDownload(manifest: DownloadManifest, destRoot: string, serverId: string, urlSigner?: UrlSigner): Promise<ManifestRunResult> {
     const handle = await this.deps.downloads.start(urlSigner ? { manifest, destRoot, urlSigner } : { manifest, destRoot });
     const completion = await handle.completion;
     if (handle.hadErrors()) {
-      armResourceCheck(this.deps.prefs, serverId);
-      this.log.info(GAME_LOG.downloadErrorsArmed, { scope: serverId });
+      // The run's own end is what the launch goes by; a settings write that fails costs only the
+      // client's extra resource check.
+      try {
+        armResourceCheck(this.deps.prefs, serverId);
+        this.log.info(GAME_LOG.downloadErrorsArmed, { scope: serverId });
+      } catch (e) {
+        this.log.warn(GAME_LOG.downloadErrorsArmFailed, { scope: serverId, error: errorMessage(e) });
+      }
     }
     return { completion, replaced: handle.replaced() };
   }

@@ -1,9 +1,11 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DownloadCompletion, DownloadFailure } from '../../../shared/api/downloads.js';
 import type { GameLaunchFailure } from '../../../shared/api/game.js';
 import { nodeFs } from '../../platform/fs.js';
+import { nodePrefsFileOps, type PrefsFileOps } from '../../prefs/atomicWrite.js';
+import { JsonPrefsStorage, PREFS_MESSAGES } from '../../prefs/jsonPrefsStorage.js';
 import { GAME_LOG } from './gameServiceTypes.js';
 import { writeLaunchConfig } from './launchConfig.js';
 import { armResourceCheck, NEED_RESOURCE_CHECK_PENDING_KEY } from './resourceCheck.js';
@@ -167,6 +169,30 @@ describe('the post-crash resource check', () => {
     expect(h.log.entries.find((e) => e.message === GAME_LOG.downloadErrorsArmed)!.record).toEqual({ scope: 'srv-1' });
     expect((await config()).needResourceCheck).toBe(true);
     expect(pending()).toBe('');
+  });
+
+  it('a settings write that fails while arming is a warn line: the download that ended well does not fail the launch', async () => {
+    await harness({ prefs: { [NEED_RESOURCE_CHECK_PENDING_KEY]: '' } });
+    const dir = await mkdtemp(path.join(h.root, 'prefs-'));
+    // The settings file refuses exactly the write that arms the check for this server.
+    const ops: PrefsFileOps = {
+      ...nodePrefsFileOps,
+      writeSync: (fd, data) => {
+        if (data.includes(`"${NEED_RESOURCE_CHECK_PENDING_KEY}": "srv-1"`)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return nodePrefsFileOps.writeSync(fd, data);
+      },
+    };
+    const prefs = new JsonPrefsStorage({ dir, name: 'prefs.latest', logger: h.log.child('prefs'), ops });
+    prefs.set(NEED_RESOURCE_CHECK_PENDING_KEY, '');
+    h.deps.prefs = prefs;
+    h.downloads.script({ completion: { ok: true }, hadErrors: true });
+    await h.service.play(PLAY);
+    expect(h.last()).toEqual({ kind: 'exited', serverId: 'srv-1', success: true });
+    expect(h.log.entries.filter((e) => e.level === 'warn' && e.message === GAME_LOG.downloadErrorsArmFailed).map((e) => e.record)).toEqual([
+      { scope: 'srv-1', error: 'ENOSPC: no space left on device, write' },
+    ]);
+    expect(h.log.messages('error')).toContain(PREFS_MESSAGES.writeFailed);
+    expect(prefs.get(NEED_RESOURCE_CHECK_PENDING_KEY)).toBe('');
   });
 
   it('retries on this server while another server waits for its check arm "*"', async () => {

@@ -79,6 +79,7 @@ export const GAME_LOG = Object.freeze({
   selfHealArmed: 'game.play: post-crash needResourceCheck self-heal armed',
   startingPatcher: 'game.play: starting patcher',
   downloadErrorsArmed: 'game.play: download errors → armed needResourceCheck self-heal',
+  downloadErrorsArmFailed: 'game.play: download errors, but needResourceCheck could not be armed',
   brokenAccess: 'game.play: broken file access detected, requesting elevated repair',
   repairFailed: 'game.play: permissions repair failed',
   indexClearFailed: 'game.play: verify index clear failed after repair',
