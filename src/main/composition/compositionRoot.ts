@@ -222,7 +222,8 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('windowStateService', windowState);
 
   // 10 localServer, stopped last at shutdown; it serves the shell's scheme handlers on the page origin
-  const localServer = new LocalServer({ logger: log(SCOPES.localServer), schemes: shell.schemes, fs: platform.fs });
+  // The browser asks every origin for /favicon.ico: the windows' own icon answers it.
+  const localServer = new LocalServer({ logger: log(SCOPES.localServer), schemes: shell.schemes, fs: platform.fs, icon: (): string => windows.paths.icon });
   c.bind('localServer', localServer);
   shutdown.register(() => localServer.stop());
 

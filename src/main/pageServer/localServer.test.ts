@@ -32,9 +32,9 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((s) => s.stop()));
 });
 
-async function startServer(opts: { listen?: ListenFn; logger?: RecordingLogger; schemes?: SchemeRegistry; fs?: ReturnType<typeof injectFaults>; root?: string } = {}) {
+async function startServer(opts: { listen?: ListenFn; logger?: RecordingLogger; schemes?: SchemeRegistry; fs?: ReturnType<typeof injectFaults>; root?: string; icon?: string } = {}) {
   const logger = opts.logger ?? new RecordingLogger('local-server');
-  const server = new LocalServer({ logger, listen: opts.listen, schemes: opts.schemes, fs: opts.fs });
+  const server = new LocalServer({ logger, listen: opts.listen, schemes: opts.schemes, fs: opts.fs, icon: opts.icon === undefined ? undefined : () => opts.icon! });
   started.push(server);
   const origin = await server.start(opts.root ?? served);
   return { server, origin, port: Number(new URL(origin).port), logger };
@@ -159,6 +159,23 @@ describe('page server: requests', () => {
     const { port } = await startServer({ schemes });
     expect(await raw(port, 'GET /__scheme/app/x/logo.png HTTP/1.1')).toMatchObject({ status: 200, body: 'app:/logo.png' });
     expect((await raw(port, 'GET /__scheme/app/x/logo.png HTTP/1.1', {}, 'evil.example')).status).toBe(421);
+  });
+
+  it("answers the browser's favicon request with the channel icon, whatever the pages hold", async () => {
+    const root = join(base, 'with-favicon');
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, 'favicon.ico'), 'page file');
+    const icon = join(base, 'latest.ico');
+    await writeFile(icon, 'channel icon');
+    const { port } = await startServer({ root, icon });
+    for (const line of ['GET /favicon.ico HTTP/1.1', 'GET /favicon.ico?v=2 HTTP/1.1', 'HEAD /favicon.ico HTTP/1.1']) {
+      const reply = await raw(port, line);
+      expect(reply).toMatchObject({ status: 200, headers: { 'content-type': 'image/x-icon', 'content-length': '12' } });
+      expect(reply.body).toBe(line.startsWith('HEAD') ? '' : 'channel icon');
+    }
+    expect((await raw(port, 'GET /main/favicon.ico HTTP/1.1')).status).toBe(404);
+    const { port: without } = await startServer({ root, icon: join(base, 'missing.ico') });
+    expect((await raw(without, 'GET /favicon.ico HTTP/1.1')).status).toBe(404);
   });
 
   it('a file that cannot be opened answers 404 and the server goes on', async () => {

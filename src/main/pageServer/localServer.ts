@@ -25,6 +25,8 @@ export interface LocalServerDeps {
   schemes?: ShellSchemes;
   fs?: Fs;
   listen?: ListenFn;
+  /** The channel's icon, answered at /favicon.ico; asked at each request. */
+  icon?: () => string | null;
 }
 
 function describe(error: unknown): string {
@@ -74,6 +76,7 @@ export class LocalServer {
       logger: this.log,
       fs: this.deps.fs ?? nodeFs,
       expectedHost: () => (port === 0 ? null : `${LOOPBACK_NAME}:${port}`),
+      icon: this.deps.icon,
       mount: this.deps.schemes ? (req, res) => serveMountedScheme(this.deps.schemes!, `http://${LOOPBACK_NAME}:${port}`, req, res) : undefined,
     });
 

@@ -39,7 +39,12 @@ export interface RequestHandlerDeps {
    * once for any other path.
    */
   mount?: (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+  /** The channel's icon file, answered for the browser's own favicon request; asked each time. */
+  icon?: () => string | null;
 }
+
+/** The address every browser asks for a page icon, whatever the page declares. */
+export const FAVICON_PATH = '/favicon.ico';
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -73,6 +78,12 @@ export function createRequestHandler(deps: RequestHandlerDeps): RequestHandler {
   };
 }
 
+function pathOf(url: string | undefined): string {
+  const raw = url ?? '/';
+  const end = raw.search(/[?#]/);
+  return end === -1 ? raw : raw.slice(0, end);
+}
+
 export async function handle(deps: RequestHandlerDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const expected = deps.expectedHost();
   if (expected === null || (req.headers.host ?? '').toLowerCase() !== expected) return answer(res, 421, BODY.misdirected);
@@ -81,7 +92,8 @@ export async function handle(deps: RequestHandlerDeps, req: IncomingMessage, res
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') return answer(res, 405, undefined, { Allow: ALLOWED_METHODS });
 
-  const file = safeJoin(deps.rootDir, req.url ?? '/');
+  const icon = deps.icon?.() ?? null;
+  const file = icon !== null && pathOf(req.url) === FAVICON_PATH ? icon : safeJoin(deps.rootDir, req.url ?? '/');
   if (file === null) return answer(res, 400, BODY.badRequest);
 
   let size: number;
