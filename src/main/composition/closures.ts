@@ -56,10 +56,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * The machine for a crash upload, from the patcher's system description: graphics card, processor,
- * memory and the multi-GPU flag. A part whose fields are not of their kind is left out; any
- * failure gives none, so the report goes without hardware tags.
+ * memory and the multi-GPU flag, and whether the stored installation lies on a solid-state drive.
+ * A part whose fields are not of their kind, or a drive probe that fails, is left out; a failed
+ * description gives none, so the report goes without hardware tags.
  */
-export function makeGetHardwareContext(patcher: { getSystemInfo(): Promise<SystemInfo> }): () => Promise<HardwareContext | null> {
+export function makeGetHardwareContext(
+  patcher: { getSystemInfo(): Promise<SystemInfo>; isFileOnSsd(path: string): Promise<boolean> },
+  install: { get(): DetectedInstall | null },
+): () => Promise<HardwareContext | null> {
   return async () => {
     let info: SystemInfo;
     try {
@@ -73,6 +77,20 @@ export function makeGetHardwareContext(patcher: { getSystemInfo(): Promise<Syste
     if (isRecord(gpu) && typeof gpu.vendor === 'string' && typeof gpu.name === 'string') context.gpu = { vendor: gpu.vendor, name: gpu.name };
     if (isRecord(cpu) && typeof cpu.description === 'string' && typeof cpu.isLaptop === 'boolean') context.cpu = { description: cpu.description, isLaptop: cpu.isLaptop };
     if (typeof sli === 'boolean') context.sliEnabled = sli;
+    const gtaOnSsd = await gameOnSsd(patcher, install);
+    if (gtaOnSsd !== null) context.gtaOnSsd = gtaOnSsd;
     return context;
   };
+}
+
+/** Whether the stored installation's drive is a solid-state one; null without an installation or an answer. */
+async function gameOnSsd(patcher: { isFileOnSsd(path: string): Promise<boolean> }, install: { get(): DetectedInstall | null }): Promise<boolean | null> {
+  try {
+    const stored = install.get();
+    if (!stored) return null;
+    const answer: unknown = await patcher.isFileOnSsd(stored.path);
+    return typeof answer === 'boolean' ? answer : null;
+  } catch {
+    return null;
+  }
 }

@@ -10,6 +10,10 @@ import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services
 import { createPlatform } from '../platform/createPlatform.js';
 import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import type { SystemInfo } from '../services/launch/patcherModule.js';
+import { buildCrashForm, type CrashUploadInput, type HardwareContext } from '../services/launch/crashUpload.js';
+import { parseCrashInfo } from '../services/launch/crashInfo.js';
+import { crashInfoText } from '../services/launch/testing/crashFixtures.js';
+import type { DetectedInstall } from '../../shared/api/gameInstall.js';
 import type { GameState } from '../../shared/api/game.js';
 import { ModsService } from '../services/mods/modsService.js';
 import { GameService } from '../services/launch/gameService.js';
@@ -150,12 +154,29 @@ describe('getGtaPlatform', () => {
 describe('getHardwareContext', () => {
   const gpu = { vendor: 'NVIDIA', name: 'RTX 3060', driver: '551.86' };
   const cpu = { description: 'Ryzen 5 5600X', isLaptop: false, cores: 6 };
+  const installed = { get: () => ({ source: 'steam' as const, path: 'D:\\Games\\GTA V' }) };
+  const onSsd = vi.fn(async (path: string) => path === 'D:\\Games\\GTA V');
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['the full description', () => Promise.resolve({ gpu, cpu, memory: { total: 16 }, sli: true }), { gpu: { vendor: 'NVIDIA', name: 'RTX 3060' }, cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: { total: 16 }, sliEnabled: true }],
-    ['a graphics card without a name and no flag', () => Promise.resolve({ gpu: { vendor: 'AMD' }, cpu, memory: null }), { cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: null }],
+    ['the full description', () => Promise.resolve({ gpu, cpu, memory: { total: 16 }, sli: true }), { gpu: { vendor: 'NVIDIA', name: 'RTX 3060' }, cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: { total: 16 }, sliEnabled: true, gtaOnSsd: true }],
+    ['a graphics card without a name and no flag', () => Promise.resolve({ gpu: { vendor: 'AMD' }, cpu, memory: null }), { cpu: { description: 'Ryzen 5 5600X', isLaptop: false }, memory: null, gtaOnSsd: true }],
     ['a package that cannot be loaded', () => Promise.reject(new Error('tessaryn-patcher: system-info exports missing')), null],
   ])('%s', async (_what, getSystemInfo, expected) => {
-    expect(await makeGetHardwareContext({ getSystemInfo: getSystemInfo as () => Promise<SystemInfo> })()).toEqual(expected);
+    expect(await makeGetHardwareContext({ getSystemInfo: getSystemInfo as () => Promise<SystemInfo>, isFileOnSsd: onSsd }, installed)()).toEqual(expected);
+  });
+
+  const driveTag = (hardware: HardwareContext | null) => {
+    const input: CrashUploadInput = { minidumpPath: 'd.dmp', bundlePath: 'b.zip', info: parseCrashInfo(crashInfoText())!, launcherVersion: '1.0.0', releaseChannel: 'latest', ...(hardware ? { hardware } : {}) };
+    return buildCrashForm(input, new Uint8Array(1), new Uint8Array(1)).get('sentry[tags][drive.altv]');
+  };
+  it.each<[string, (path: string) => Promise<boolean>, { get(): DetectedInstall | null }, string | null]>([
+    ['the game on a solid-state drive', async () => true, installed, 'SSD'],
+    ['the game on a hard disk', async () => false, installed, 'HDD'],
+    ['a drive probe that fails', () => Promise.reject(new Error('tessaryn-patcher: IsFileOnSsd export missing')), installed, null],
+    ['no stored installation', async () => true, { get: () => null }, null],
+  ])('the crash upload\'s drive tag: %s gives %j', async (_what, isFileOnSsd, install, tag) => {
+    const hardware = await makeGetHardwareContext({ getSystemInfo: () => Promise.resolve({ gpu, cpu, memory: {}, sli: false } as SystemInfo), isFileOnSsd }, install)();
+    expect(hardware?.gpu).toEqual({ vendor: 'NVIDIA', name: 'RTX 3060' });
+    expect(driveTag(hardware)).toBe(tag);
   });
 });
 

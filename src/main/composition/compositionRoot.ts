@@ -461,7 +461,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     prefs,
     isGameAlive: () => gameProcesses.isGameProcessAlive(),
     getGtaPlatform: makeGetGtaPlatform(install, platform.fs, crashLog),
-    getHardwareContext: makeGetHardwareContext(patcher),
+    getHardwareContext: makeGetHardwareContext(patcher, install),
     multiplayerRoot,
     launcherLogPath: () => logs.logFilePath,
     launcherVersion: shell.app.getVersion(),
