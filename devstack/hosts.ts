@@ -1,5 +1,6 @@
 // The public names devstack answers for. Reserved names only: the maker's file domain is played by
 // example.net (main) and its twin example.com (mirror); third parties sit under example.org.
+import { STATIC_BASE, USER_CONTENT_BASE } from '../src/shared/env/contentBases.js';
 import type { ServiceAddresses, ServiceName } from './types.js';
 
 export const FILE_DOMAIN_MAIN = 'example.net';
@@ -52,8 +53,9 @@ export function buildServiceAddresses(): ServiceAddresses {
     branchAccess: https(HOSTS.branchAccess),
     updateFeed: https(HOSTS.cdnMain),
     updateFeedMirror: https(HOSTS.cdnMainMirror),
-    staticAssets: https(HOSTS.cdnMain, '/public/master/static'),
-    userContent: https(HOSTS.cdnMain, '/ugc'),
+    // The launcher's own bases, so the pages and the service name the same ones.
+    staticAssets: STATIC_BASE,
+    userContent: USER_CONTENT_BASE,
     modsApi: https(HOSTS.modsApi, '/api'),
     modsApiMirror: https(HOSTS.modsApiMirror, '/api'),
     modsApiStaging: https(HOSTS.modsApiStaging, '/api'),

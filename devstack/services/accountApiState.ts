@@ -3,6 +3,7 @@
 // staging has its own, as the launcher keeps a token slot for each).
 import { randomBytes, randomInt } from 'node:crypto';
 import type { DemoAccount, Reply } from '../types.js';
+import { USER_CONTENT_BASE } from '../../src/shared/env/contentBases.js';
 
 export type AccountBackendId = 'prod' | 'staging';
 
@@ -136,7 +137,7 @@ export class AccountBackend {
   /** The captcha record answered by "id/captcha-type". */
   captcha: Record<string, unknown> = { type: 'none' };
   /** Where accepted avatars are said to live. */
-  avatarBase = 'https://cdn.example.net/ugc';
+  avatarBase = USER_CONTENT_BASE;
   private readonly access = new Map<string, string>();
   private readonly refresh = new Map<string, string>();
   private readonly codes = new Map<string, PendingCode>();

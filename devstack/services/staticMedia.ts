@@ -1,8 +1,9 @@
 // The main content network's static assets and media files, on the main host and its mirror twin.
 // "GET /public/master/static/*" answers any path with a small file of the type its extension
-// names (route "cdn.static", both hosts). "GET /media/<name>" answers per host (routes
-// "media.main" and "media.mirror", so a test can fail one twin): ".png" an image, ".mp4" a
-// 64 KiB video with Range support, ".html" a page, anything else 404.
+// names (".svg", ".png", ".webp", ".json"; other extensions plain bytes), route "cdn.static" on
+// both hosts. "GET /media/<name>" answers per host (routes "media.main" and "media.mirror", so a
+// test can fail one twin): ".png" an image, ".mp4" a 64 KiB video with Range support, ".html" a
+// page, anything else 404.
 import { createHash } from 'node:crypto';
 import { HOSTS } from '../hosts.js';
 import type { DevstackService, Reply } from '../types.js';
@@ -13,6 +14,8 @@ export const MEDIA_PREFIX = '/media';
 export const MEDIA_VIDEO_SIZE = 64 * 1024;
 
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+/** A 1 x 1 lossless WebP: the launcher's artwork is WebP. */
+export const TINY_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
 export const tinySvg = (path: string): string => `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" data-path="${path.replace(/[^\w./-]/g, '')}"><rect width="8" height="8"/></svg>`;
 
 /** Deterministic video bytes: SHA-256 blocks of a counter. */
@@ -26,6 +29,7 @@ function staticFile(path: string): Reply {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   if (ext === 'svg') return { headers: { 'content-type': 'image/svg+xml' }, body: tinySvg(path) };
   if (ext === 'png') return { headers: { 'content-type': 'image/png' }, body: TINY_PNG };
+  if (ext === 'webp') return { headers: { 'content-type': 'image/webp' }, body: TINY_WEBP };
   if (ext === 'json') return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path }) };
   return { headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(`static:${path}`) };
 }

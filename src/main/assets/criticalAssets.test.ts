@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { criticalAssetUrls, staticAssetUrl } from './criticalAssets.js';
-import { ICON_PATHS, PROJECT_SELECT_ARTS } from './iconTable.js';
+import { ICON_PATHS, PROJECT_SELECT_ARTS } from '../../shared/assets/iconTable.js';
 
 const BASE = 'https://cdn.example.net/public/master/static';
 

@@ -1,4 +1,4 @@
-import { ALWAYS_ARTS, ICON_PATHS, LOGOS, PROJECT_SELECT_ARTS } from './iconTable.js';
+import { ALWAYS_ARTS, ICON_PATHS, LOGOS, PROJECT_SELECT_ARTS } from '../../shared/assets/iconTable.js';
 
 /** An asset address under the static-assets base, built the way the pages build it. */
 export function staticAssetUrl(cdnBase: string, path: string): string {

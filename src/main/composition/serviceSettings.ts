@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
+import { STATIC_BASE, USER_CONTENT_BASE } from '../../shared/env/contentBases.js';
 import type { EnvVars } from '../env/appEnv.js';
 
 export const SETTINGS_VARS = {
@@ -90,8 +91,8 @@ export const DEFAULT_SERVICE_ADDRESSES: ServiceAddresses = Object.freeze({
     branchAccess: host('branch', 'net'),
     updateFeed: host('cdn', 'net'),
     updateFeedMirror: host('cdn', 'com'),
-    staticAssets: `${host('cdn', 'net')}/public/master/static`,
-    userContent: `${host('cdn', 'net')}/ugc`,
+    staticAssets: STATIC_BASE,
+    userContent: USER_CONTENT_BASE,
     modsApi: `${host('mods', 'net')}/api`,
     modsApiMirror: `${host('mods', 'com')}/api`,
     modsApiStaging: `${host('mods-staging', 'net')}/api`,
