@@ -24,7 +24,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['src/renderer/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/i18n/**/*.test.ts'],
+          include: ['src/renderer/**/*.test.ts', 'src/bridge/**/*.test.ts', 'src/i18n/**/*.test.ts', 'test/helpers/**/*.test.ts'],
         },
       },
       {

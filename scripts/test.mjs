@@ -22,6 +22,7 @@ function step(label, cmd, args) {
 step('build', process.execPath, [join(root, 'scripts/build.mjs'), '--quiet']);
 step('typecheck (service side)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 step('typecheck (pages)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.renderer.json']);
+step('typecheck (page tests)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.renderer-tests.json']);
 step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 
 const dir = mkdtempSync(join(tmpdir(), 'launcher-test-'));

@@ -1,7 +1,6 @@
 import { z } from 'zod';
+import { LOCALE_CODES } from '../shared/env/locales.js';
 
-/** Interface languages a page may store. */
-export const LOCALE_CODES = ['en', 'de', 'es', 'pt', 'pl', 'ru', 'uk', 'rs'] as const;
 /** Longest stored value, as JSON in UTF-8; the page settings are all far below it. */
 export const MAX_PREF_VALUE_BYTES = 64 * 1024;
 export const MAX_SERVER_ID_CHARS = 128;

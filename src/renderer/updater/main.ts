@@ -1,4 +1,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installWindow } from './installWindow.js';
 
-createApp(App).mount('#app');
+const app = createApp(App);
+installWindow(app);
+app.mount('#app');

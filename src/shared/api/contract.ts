@@ -17,25 +17,27 @@ export function assertChannel(name: string): void {
  * none (no input sent), whole (the single argument as is), a field list (a record built from the
  * arguments in order) or optional (one field, sent only when the argument is present).
  */
-export type ArgForm =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'whole' }
-  | { readonly kind: 'fields'; readonly fields: readonly string[] }
-  | { readonly kind: 'optional'; readonly field: string };
+export type NoArgs = { readonly kind: 'none' };
+export type WholeArg = { readonly kind: 'whole' };
+export type FieldsArg<F extends readonly string[] = readonly string[]> = { readonly kind: 'fields'; readonly fields: F };
+export type OptionalArg<F extends string = string> = { readonly kind: 'optional'; readonly field: F };
+export type ArgForm = NoArgs | WholeArg | FieldsArg | OptionalArg;
 
-export const NO_ARGS: ArgForm = Object.freeze({ kind: 'none' });
-export const WHOLE: ArgForm = Object.freeze({ kind: 'whole' });
-export const fieldsArg = (...fields: string[]): ArgForm => Object.freeze({ kind: 'fields', fields: Object.freeze([...fields]) });
-export const optionalArg = (field: string): ArgForm => Object.freeze({ kind: 'optional', field });
+export const NO_ARGS: NoArgs = Object.freeze({ kind: 'none' });
+export const WHOLE: WholeArg = Object.freeze({ kind: 'whole' });
+/** The field names stay literal types, so the page's typed `api` knows each parameter. */
+export const fieldsArg = <const F extends readonly string[]>(...fields: F): FieldsArg<F> =>
+  Object.freeze({ kind: 'fields', fields: Object.freeze([...fields]) as unknown as F });
+export const optionalArg = <const F extends string>(field: F): OptionalArg<F> => Object.freeze({ kind: 'optional', field });
 
-export interface InvokeContract<I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType> {
+export interface InvokeContract<I extends z.ZodType = z.ZodType, O extends z.ZodType = z.ZodType, A extends ArgForm = ArgForm> {
   readonly kind: 'invoke';
   readonly channel: string;
   readonly input: I;
   readonly output: O;
   /** The windows whose pages may send this request; others get "UNAUTHORIZED". */
   readonly roles: readonly WindowRole[];
-  readonly args: ArgForm;
+  readonly args: A;
 }
 
 export interface EventContract<P extends z.ZodType = z.ZodType> {
@@ -46,13 +48,13 @@ export interface EventContract<P extends z.ZodType = z.ZodType> {
 
 export type AnyContract = InvokeContract | EventContract;
 
-export function defineInvoke<I extends z.ZodType, O extends z.ZodType>(spec: {
+export function defineInvoke<I extends z.ZodType, O extends z.ZodType, A extends ArgForm>(spec: {
   channel: string;
   input: I;
   output: O;
   roles: readonly WindowRole[];
-  args: ArgForm;
-}): InvokeContract<I, O> {
+  args: A;
+}): InvokeContract<I, O, A> {
   assertChannel(spec.channel);
   return Object.freeze({ kind: 'invoke', channel: spec.channel, input: spec.input, output: spec.output, roles: Object.freeze([...spec.roles]), args: spec.args });
 }
@@ -66,8 +68,8 @@ export function defineEvent<P extends z.ZodType>(spec: { channel: string; payloa
 export const NoInput = z.undefined();
 export const NoOutput = z.undefined();
 
-export type InputOf<C> = C extends InvokeContract<infer I, z.ZodType> ? z.input<I> : never;
-export type OutputOf<C> = C extends InvokeContract<z.ZodType, infer O> ? z.output<O> : never;
+export type InputOf<C> = C extends InvokeContract<infer I, z.ZodType, ArgForm> ? z.input<I> : never;
+export type OutputOf<C> = C extends InvokeContract<z.ZodType, infer O, ArgForm> ? z.output<O> : never;
 export type PayloadOf<C> = C extends EventContract<infer P> ? z.output<P> : never;
 
 /** What the bridge needs of one member: its channel, and for requests the argument form. */

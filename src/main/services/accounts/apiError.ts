@@ -1,24 +1,7 @@
-// The failure record of every backend call; the pages read its code, status and body.
+// Building the failure record of every backend call; the record itself is shared with the pages.
+import { ApiErrorCode, type ApiError } from '../../../shared/api/apiError.js';
 
-export const ApiErrorCode = {
-  Network: 'NETWORK',
-  Timeout: 'TIMEOUT',
-  Aborted: 'ABORTED',
-  InvalidResponse: 'INVALID_RESPONSE',
-  HttpError: 'HTTP_ERROR',
-} as const;
-export type ApiErrorCode = (typeof ApiErrorCode)[keyof typeof ApiErrorCode];
-
-export interface ApiError {
-  code: ApiErrorCode;
-  message: string;
-  /** What lies beneath a network or body failure. */
-  cause?: string;
-  /** The HTTP status of an HTTP_ERROR. */
-  status?: number;
-  /** The answer's body of an HTTP_ERROR as read: parsed JSON, a text, or null. */
-  body?: unknown;
-}
+export { ApiErrorCode, type ApiError };
 
 export const DEFAULT_TIMEOUT_MS = 8000;
 
