@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,8 @@ import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { MemoryPrefs } from '../../prefs/types.js';
 import { GameFolderService } from './gameFolderService.js';
 import { GameMigrationService, MAX_MESSAGE_LENGTH, MIGRATION_LOG, MIN_FREE_SPACE_BUFFER, type MigrationGameFolder } from './gameMigrationService.js';
-import { COPY_CHUNK_BYTES } from './migrationFiles.js';
+import type { Fs } from '../../platform/fs.js';
+import { COPY_CHUNK_BYTES, PROBE_PREFIX } from './migrationFiles.js';
 import { diskFixture } from './testing/diskFixture.js';
 import { exists, FakeGameFolder, SteppingClock, withDisks, writeTree, type Tree } from './testing/migrationFixture.js';
 
@@ -26,6 +27,8 @@ interface Setup {
   free?: (path: string) => number | null;
   alias?: Record<string, string>;
   gameFolder?: (fake: FakeGameFolder) => MigrationGameFolder;
+  /** Wraps the file-system seam (the stat answers, say). */
+  fs?: (fs: Fs) => Fs;
 }
 
 async function setUp(s: Setup = {}) {
@@ -42,7 +45,7 @@ async function setUp(s: Setup = {}) {
     logger,
     gameFolder: s.gameFolder ? s.gameFolder(folder) : folder,
     stateFilePath: stateFile,
-    platform: withDisks(fx.platform, s.free ?? (() => 100 * 1024 ** 3), s.alias),
+    platform: { ...withDisks(fx.platform, s.free ?? (() => 100 * 1024 ** 3), s.alias), ...(s.fs ? { fs: s.fs(fx.platform.fs) } : {}) },
     clock,
   });
   folder.probe = () => ({ sourceExisted: exists(source), running: service.isInProgress() });
@@ -252,6 +255,72 @@ describe('failures', () => {
     expect(await t.service.start('D:')).toEqual({ ok: true, migrated: false });
     expect(await read(t.source, 'sub/b.txt')).toBe('bravo-bravo');
     expect(t.logger.messages('info')).toContain(MIGRATION_LOG.sameFolder);
+  });
+});
+
+/**
+ * The stat seam: the file id `ids` gives for a path, as a whole number when asked with
+ * `bigint`, else as the floating-point number a plain stat yields.
+ */
+function statIds(ids: (path: string) => bigint | undefined): (fs: Fs) => Fs {
+  return (base) =>
+    new Proxy(base, {
+      get(target, prop, receiver) {
+        if (prop !== 'stat') return Reflect.get(target, prop, receiver) as unknown;
+        return async (path: string, options?: { bigint?: boolean }) => {
+          const real = await target.stat(path, options);
+          const id = ids(path);
+          if (id === undefined) return real;
+          return Object.assign(Object.create(Object.getPrototypeOf(real) as object) as object, real, { ino: options?.bigint ? id : Number(id) });
+        };
+      },
+    });
+}
+
+describe('telling the source from the target', () => {
+  /** D:'s root as a link to C:'s, so the two letters name one folder under two paths. */
+  async function oneFolderTwoLetters() {
+    await rm(fx.folders['D:']!, { recursive: true });
+    await symlink(fx.folders['C:']!, fx.folders['D:']!);
+  }
+  const isGameFolder = (p: string, letter: string) => p.endsWith(join(letter, 'Games', 'TESSARYN_GTA'));
+  const probes = (dir: string) => readdirSync(dir).filter((n) => n.startsWith(PROBE_PREFIX));
+
+  it('ino 0 on both sides of one folder: a probe file tells them apart, nothing is removed, the switch goes without a copy', async () => {
+    const t = await setUp({ fs: statIds((p) => (isGameFolder(p, 'C') || isGameFolder(p, 'D') ? 0n : undefined)) });
+    await oneFolderTwoLetters();
+    expect(await t.service.start('D:')).toEqual({ ok: true, migrated: false });
+    expect(await read(t.source, 'sub/deep/c.txt')).toBe('charlie');
+    expect(await read(t.target, 'a.txt')).toBe('alpha');
+    expect(t.folder.disk).toBe('D:');
+    expect(t.logger.messages('info')).toContain(MIGRATION_LOG.sameFolder);
+    expect(probes(t.source)).toEqual([]);
+  });
+
+  it('ino 0 on one folder whose probe cannot be written: the copy finds everything there and the source is kept', async () => {
+    const t = await setUp({ fs: statIds((p) => (isGameFolder(p, 'C') || isGameFolder(p, 'D') ? 0n : undefined)) });
+    await oneFolderTwoLetters();
+    fx.platform.fs.rules.push({ ops: ['writeFile'], path: (p) => p.includes(PROBE_PREFIX), code: 'EACCES' });
+    expect(await t.service.start('D:')).toEqual({ ok: true, migrated: true });
+    expect(await read(t.source, 'sub/b.txt')).toBe('bravo-bravo');
+    expect(t.logger.messages('warn')).toContain(MIGRATION_LOG.sourceNotRemoved);
+  });
+
+  it('ino 0 on two folders: the probe is not seen in the source, the files are copied and the source removed', async () => {
+    const t = await setUp({ fs: statIds((p) => (isGameFolder(p, 'C') || isGameFolder(p, 'D') ? 0n : undefined)) });
+    expect(await t.service.start('D:')).toEqual({ ok: true, migrated: true });
+    expect(await read(t.target, 'sub/deep/c.txt')).toBe('charlie');
+    expect(exists(t.source)).toBe(false);
+    expect(probes(t.target)).toEqual([]);
+  });
+
+  it('file ids that differ only past 2^53 are two folders: copied, then the source removed', async () => {
+    const big = 2n ** 53n;
+    const t = await setUp({ fs: statIds((p) => (isGameFolder(p, 'C') ? big : isGameFolder(p, 'D') ? big + 1n : undefined)) });
+    expect(Number(big) === Number(big + 1n)).toBe(true);
+    expect(await t.service.start('D:')).toEqual({ ok: true, migrated: true });
+    expect(await read(t.target, 'a.txt')).toBe('alpha');
+    expect(exists(t.source)).toBe(false);
   });
 });
 

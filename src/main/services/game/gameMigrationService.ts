@@ -5,7 +5,7 @@ import type { Logger } from '../../logging/types.js';
 import type { Platform } from '../../platform/types.js';
 import { ensureWritableDir } from './elevation.js';
 import { DISK_PATTERN, gameFolderFor } from './gameFolderPaths.js';
-import { allocCopyBuffers, copyMigrationFile, isDirectory, isSameFolder, removeCopiedFiles, splitAlreadyCopied, walkSource, type MigrationFile, type WalkOutcome } from './migrationFiles.js';
+import { allocCopyBuffers, copyMigrationFile, folderIdentity, isDirectory, removeCopiedFiles, splitAlreadyCopied, walkSource, type MigrationFile, type WalkOutcome } from './migrationFiles.js';
 import { clearState, loadState, persistState, type MigrationStateDeps, type MigrationStatus } from './migrationState.js';
 
 export const GAME_MIGRATION_SERVICE_TOKEN = 'gameMigrationService';
@@ -33,6 +33,7 @@ export const MIGRATION_LOG = {
   statfsFailed: 'migration: statfs failed, skipping space check',
   sourceMissing: 'migration: source missing, switching without copy',
   sameFolder: 'migration: target is the source folder, switching without copy',
+  sourceNotRemoved: 'migration: source may be the target folder, not removed',
   destNotWritable: 'migration: destination not writable',
   startingCopy: 'migration: starting copy',
   copyFailed: 'migration: copy failed',
@@ -206,7 +207,7 @@ export class GameMigrationService {
       await this.persist('failed', fromDisk, toDisk);
       return failure('dest-not-writable', MIGRATION_MESSAGES.destNotWritable(target ?? `${toDisk}\\`));
     }
-    if (await isSameFolder(source, target, this.platform)) {
+    if ((await folderIdentity(source, target, this.platform)) === 'same') {
       this.log.info(MIGRATION_LOG.sameFolder, { source, target });
       return this.finalize(toDisk, false);
     }
@@ -302,10 +303,17 @@ export class GameMigrationService {
   }
 
   /**
-   * Removes the old folder once the disk in use is the new one. When the walk left entries out,
-   * only the files whose copy is there with the same size go; the rest stays on the old disk.
+   * Removes the old folder once the disk in use is the new one, unless it cannot be told from the
+   * new one. When the walk left entries out, only the files whose copy is there with the same
+   * size go; the rest stays on the old disk.
    */
   private async removeSource(run: CopyRun): Promise<void> {
+    // Asked again right before the removal: only a folder known to be another one is removed.
+    const identity = await folderIdentity(run.source, run.target, this.platform);
+    if (identity !== 'different') {
+      this.log.warn(MIGRATION_LOG.sourceNotRemoved, { source: run.source, target: run.target, identity });
+      return;
+    }
     if (run.walk.skipped > 0) {
       const removed = await removeCopiedFiles(run.source, run.target, run.walk, this.platform);
       this.log.warn(MIGRATION_LOG.leftOnSource(run.walk.skipped, run.fromDisk), { source: run.source, entries: run.walk.skipped, removedFiles: removed });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 import type { Logger } from '../../logging/types.js';
 import type { Platform } from '../../platform/types.js';
@@ -118,16 +119,44 @@ export async function isDirectory(dir: string, platform: Pick<Platform, 'fs'>): 
   }
 }
 
+/** Whether two paths name one folder, as far as can be told. */
+export type FolderIdentity = 'same' | 'different' | 'unknown';
+
+/** Prefix of the file that tells two folders apart where the file system gives no file ids. */
+export const PROBE_PREFIX = '.migration-probe-';
+
+const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code;
+
 /**
  * Whether two paths are one folder (two disk letters can name the same volume): copying onto
- * itself would truncate the only copy, and removing the "source" would delete it.
+ * itself would truncate the only copy, and removing the "source" would delete it. Device and file
+ * ids are compared whole (NTFS file ids pass 2^53, where a floating-point number no longer tells
+ * them apart); where a file system gives no ids (0), a probe file written into `b` is looked for
+ * in `a`. Anything that cannot be read answers "unknown".
  */
-export async function isSameFolder(a: string, b: string, platform: Pick<Platform, 'fs'>): Promise<boolean> {
+export async function folderIdentity(a: string, b: string, platform: FilesPlatform): Promise<FolderIdentity> {
+  const { fs, path } = platform;
+  let sa, sb;
   try {
-    const [sa, sb] = await Promise.all([platform.fs.stat(a), platform.fs.stat(b)]);
-    return sa.ino !== 0 && sa.dev === sb.dev && sa.ino === sb.ino;
+    [sa, sb] = await Promise.all([fs.stat(a, { bigint: true }), fs.stat(b, { bigint: true })]);
   } catch {
-    return false;
+    return 'unknown';
+  }
+  if (sa.ino !== 0n && sb.ino !== 0n) return sa.dev === sb.dev && sa.ino === sb.ino ? 'same' : 'different';
+  const name = `${PROBE_PREFIX}${process.pid}-${randomUUID()}`;
+  const probe = path.join(b, name);
+  try {
+    await fs.writeFile(probe, '', { flag: 'wx' });
+  } catch {
+    return 'unknown';
+  }
+  try {
+    await fs.lstat(path.join(a, name));
+    return 'same';
+  } catch (e) {
+    return codeOf(e) === 'ENOENT' ? 'different' : 'unknown';
+  } finally {
+    await fs.rm(probe, { force: true }).catch(() => undefined);
   }
 }
 
