@@ -30,6 +30,7 @@ const logger = new RecordingLogger('ipc');
 const raw: { channel: string; input: unknown; keys: string[] }[] = [];
 let scripted: unknown = { ok: true, value: '1.0.0' };
 const wins: Record<'main' | 'auth', { win: ChromiumWindow; pw: Page }> = {} as never;
+const shellLog: { level: string; message: string; record?: Record<string, unknown> }[] = [];
 
 async function open(role: 'main' | 'auth'): Promise<{ win: ChromiumWindow; pw: Page }> {
   // Shown: a hidden window runs no frames, and a wheel turn waits on one.
@@ -48,7 +49,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = new ChromiumShell({ headless: true, browserPath: findBrowser(), bridgeScriptPath: join(import.meta.dirname, '../../out/bridge/bridge.js'), credentials: 'unavailable' });
+  shell = new ChromiumShell({ headless: true, browserPath: findBrowser(), bridgeScriptPath: join(import.meta.dirname, '../../out/bridge/bridge.js'), credentials: 'unavailable', log: (level, message, record) => shellLog.push({ level, message, record }) });
   shell.app.setPath('userData', dir);
   await shell.app.whenReady();
   host = {
@@ -112,8 +113,30 @@ describe('the bridge over the Chromium shell', () => {
   it('a void reply completes empty, a failure carries its record', async () => {
     expect(await settle(wins.main.pw, ['maintenance', 'clearCache'])).toEqual({ value: '<undefined>' });
     expect(await settle(wins.main.pw, ['game', 'getState'])).toEqual({ error: '__IPC_ERR__:{"code":"NOT_FOUND","message":"no launch","details":{"serverId":"s1"}}' });
-    // This shell answers a channel without a handler with an envelope of its own rather than a rejection.
-    expect((await settle(wins.main.pw, ['news', 'list'], { sortBy: 'dateDesc' })).error).toContain("No handler registered for 'news:list'");
+  });
+
+  it('a channel without a handler fails as the transport, without the prefix', async () => {
+    expect(await settle(wins.main.pw, ['news', 'list'], { sortBy: 'dateDesc' })).toEqual({ error: "No handler registered for 'news:list'" });
+  });
+
+  const cyclic = (): unknown => {
+    const o: Record<string, unknown> = {};
+    o.self = o;
+    return o;
+  };
+  it.each<[string, () => unknown]>([
+    ['a function value', () => ({ ok: true, value: { run: () => 1 } })],
+    ['a symbol value', () => ({ ok: true, value: Symbol('s') })],
+    ['a cyclic value', () => ({ ok: true, value: cyclic() })],
+    ['a function in the error details', () => ({ ok: false, error: { code: 'NOT_FOUND', message: 'x', details: { retry: () => 0 } } })],
+    ['a cycle in the error details', () => ({ ok: false, error: { code: 'NOT_FOUND', message: 'x', details: cyclic() } })],
+  ])('a reply holding %s settles as a bare INTERNAL failure and is logged', async (_name, reply) => {
+    scripted = reply();
+    shellLog.length = 0;
+    expect(await settle(wins.main.pw, ['app', 'getVersion'])).toEqual({ error: '__IPC_ERR__:{"code":"INTERNAL","message":"IPC reply could not be sent"}' });
+    expect(shellLog).toEqual([{ level: 'error', message: 'shell: IPC reply could not be encoded', record: { channel: 'app:get-version', error: expect.any(String) } }]);
+    scripted = { ok: true, value: '1.0.0' };
+    expect(await settle(wins.main.pw, ['app', 'getVersion'])).toEqual({ value: '1.0.0' });
   });
 
   it('sends no input for chooseDirectory() and both fields for getPref("k")', async () => {

@@ -41,6 +41,9 @@ export const MSG_BAD_CHANNEL = 'IPC request refused: the channel must be a strin
 export const MSG_BAD_CALL = 'IPC request refused: malformed call';
 export const MSG_NO_HANDLER = (channel: string) => `No handler registered for '${channel}'`;
 export const MSG_HANDLER_THREW = 'IPC handler failed';
+/** The page's answer when a reply holds what cannot cross to the page (a function, symbol, cycle). */
+export const MSG_REPLY_UNENCODABLE = 'IPC reply could not be sent';
+export const LOG_REPLY_UNENCODABLE = 'shell: IPC reply could not be encoded';
 const WINDOW_MARKER = 'tessaryn-window-';
 const DOCUMENT_URLS_KEPT = 200;
 const WINDOW_APPEAR_TIMEOUT_MS = 15_000;
@@ -71,6 +74,11 @@ export interface ChromiumShellOptions {
 }
 
 const isRoot = () => process.getuid?.() === 0;
+
+/** A call the transport itself could not carry; the page's request rejects with its message. */
+class TransportFailure {
+  constructor(readonly message: string) {}
+}
 
 /** The blank page a new app window opens on, in the window's colour until the real page loads. */
 function blankUrl(id: number, o: WindowOptions): string {
@@ -414,16 +422,32 @@ export class ChromiumShell implements DesktopShell {
     const id = m.id;
     const channel = m.channel;
     void this.answer(caller, channel, m).then((reply) => {
-      const reply2 = { kind: 'reply', id, value: encodeValue(reply) };
-      if (win) win.deliver(frame, reply2);
-      else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), ['__tessarynShellDeliver', reply2] as const).catch(() => undefined);
+      const message = this.replyMessage(id, channel, reply);
+      if (win) win.deliver(frame, message);
+      else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), ['__tessarynShellDeliver', message] as const).catch(() => undefined);
     });
     return undefined;
   }
 
+  /**
+   * The delivery of one reply. A transport failure reaches the page as a plain error; a reply
+   * that cannot be encoded is answered with a bare "INTERNAL" envelope, so no request is left
+   * waiting for ever.
+   */
+  private replyMessage(id: number, channel: string, reply: unknown): Record<string, unknown> {
+    if (reply instanceof TransportFailure) return { kind: 'reply', id, error: reply.message };
+    try {
+      return { kind: 'reply', id, value: encodeValue(reply) };
+    } catch (e) {
+      this.log('error', LOG_REPLY_UNENCODABLE, { channel, error: e instanceof Error ? e.message : String(e) });
+      return { kind: 'reply', id, value: encodeValue({ ok: false, error: { code: 'INTERNAL', message: MSG_REPLY_UNENCODABLE } }) };
+    }
+  }
+
   private async answer(caller: IpcCaller, channel: string, m: Record<string, unknown>): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, error: { code: 'NOT_FOUND', message: MSG_NO_HANDLER(channel) } };
+    // As in any shell: no handler is a failure of the transport itself, not a reply.
+    if (!handler) return new TransportFailure(MSG_NO_HANDLER(channel));
     let input: unknown;
     try {
       input = m.hasInput === true ? decodeValue(m.input) : undefined;
