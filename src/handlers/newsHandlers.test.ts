@@ -6,7 +6,7 @@ import { httpError, type ApiError } from '../main/services/accounts/apiError.js'
 import type { ApiRequest, ApiResult } from '../main/services/accounts/httpClient.js';
 import type { ApiSender } from '../main/services/accounts/masterlistService.js';
 import { HttpNewsSource } from '../main/services/accounts/newsSource.js';
-import { NEWS_HANDLER_LOG, registerNewsHandlers } from './newsHandlers.js';
+import { registerNewsHandlers } from './newsHandlers.js';
 import { makeHandlerRig } from './testing/handlerRig.js';
 
 /** Answers each request with the next scripted result and keeps what was asked. */
@@ -70,15 +70,23 @@ describe('news requests', () => {
     });
   });
 
-  it('a list entry that does not fit is left out with one warn line naming it; the others stay', async () => {
-    const { rig, main } = setup([answer({ items: [entry(1), entry(2, { stats: { views: -1, likes: 2 }, liked: 'yes' }), entry(3)], total: 3, limit: 20, offset: 0 })]);
-    const reply = (await rig.call(main, NEWS_CHANNELS.list, { sortBy: 'dateDesc' })) as { ok: true; value: { items: { id: number }[]; total: number } };
-    expect(reply.value.items.map((i) => i.id)).toEqual([1, 3]);
-    expect(reply.value.total).toBe(3);
-    const warns = rig.log.entries.filter((e) => e.message === NEWS_HANDLER_LOG.itemDropped);
-    expect(warns.map(({ level, scope, record }) => ({ level, scope, record }))).toEqual([
-      { level: 'warn', scope: 'ipc', record: { id: 2, issues: ['liked', 'stats.views'] } },
-    ]);
+  const page = (items: unknown[]) => answer({ items, total: 57, limit: 20, offset: 20 });
+  const twenty = (id: number, over: Record<string, unknown>) => Array.from({ length: 20 }, (_, i) => (i === 7 ? entry(id + i, over) : entry(id + i)));
+
+  it.each<[string, Record<string, unknown>]>([
+    ['one entry without its title', { title: undefined }],
+    ['one entry with a tag outside the two', { tags: ['update', 'hot'] }],
+    ['one entry with a negative view count', { stats: { views: -1, likes: 2 } }],
+  ])('a page of 20 with %s fails the whole list with "VALIDATION"', async (_name, over) => {
+    const { rig, main } = setup([page(twenty(21, over))]);
+    expect(await rig.call(main, NEWS_CHANNELS.list, { sortBy: 'dateDesc', limit: 20, offset: 20 })).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+  });
+
+  it('a clean page of 20 comes back with all 20 entries, in order, and the server\'s total', async () => {
+    const { rig, main } = setup([page(twenty(21, {}))]);
+    const reply = (await rig.call(main, NEWS_CHANNELS.list, { sortBy: 'dateDesc', limit: 20, offset: 20 })) as { ok: true; value: { items: { id: number }[]; total: number; offset: number } };
+    expect(reply.value.items.map((i) => i.id)).toEqual(Array.from({ length: 20 }, (_, i) => 21 + i));
+    expect(reply.value).toMatchObject({ total: 57, offset: 20 });
   });
 
   it.each([
