@@ -233,6 +233,9 @@ export class GameService implements LaunchHost {
    */
   async runManifestDownload(manifest: DownloadManifest, destRoot: string, serverId: string, urlSigner?: UrlSigner): Promise<ManifestRunResult> {
     const handle = await this.deps.downloads.start(urlSigner ? { manifest, destRoot, urlSigner } : { manifest, destRoot });
+    // A start waits for an earlier run (a page's download) to end, and a cancel meanwhile reached
+    // only that run: this one is stopped before it fetches anything.
+    if (this.cancellationToken) await this.deps.downloads.cancel();
     const completion = await handle.completion;
     if (handle.hadErrors()) {
       // The run's own end is what the launch goes by; a settings write that fails costs only the
