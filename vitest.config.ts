@@ -33,6 +33,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
+          // Builds the kit page once per run (test/helpers/kit.ts).
+          globalSetup: ['test/helpers/kitGlobalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // End-to-end runs start and sweep real game stand-ins, which every launcher on the machine

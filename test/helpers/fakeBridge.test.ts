@@ -3,7 +3,11 @@ import { decodeBridgeError } from '../../src/renderer/shared/bridge.js';
 import { IpcError } from '../../src/shared/api/result.js';
 import { captureUnhandledRejections, createFakeBridge } from './fakeBridge.js';
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'resolved', (e: unknown) => decodeBridgeError(e)?.code ?? String(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: unknown) => decodeBridgeError(e)?.code ?? String(e),
+  );
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,7 +35,11 @@ describe('the fake bridge', () => {
     });
     await expect(bridge.api.app.getVersion()).resolves.toBe('1.2.3');
     const refused = await bridge.api.masterlist.refresh().catch((e: unknown) => decodeBridgeError(e));
-    expect(refused).toStrictEqual({ code: 'INTERNAL', message: 'down', details: { apiError: { code: 'NETWORK', message: 'Network unreachable' } } });
+    expect(refused).toStrictEqual({
+      code: 'INTERNAL',
+      message: 'down',
+      details: { apiError: { code: 'NETWORK', message: 'Network unreachable' } },
+    });
     await bridge.api.system.chooseDirectory().catch(() => undefined);
     bridge.allowUnhandled('system.chooseDirectory');
     expect(bridge.calls).toEqual([

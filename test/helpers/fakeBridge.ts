@@ -40,7 +40,11 @@ type NamesOf<K> = { [G in keyof Tables]: { [M in Members<G>]: Tables[G][M] exten
 export type RequestMethod = NamesOf<InvokeContract>;
 /** "group.member" of every event. */
 export type EventMethod = NamesOf<EventContract>;
-type ContractOf<N extends string> = N extends `${infer G extends keyof Tables}.${infer M}` ? (M extends keyof Tables[G] ? Tables[G][M] : never) : never;
+type ContractOf<N extends string> = N extends `${infer G extends keyof Tables}.${infer M}`
+  ? M extends keyof Tables[G]
+    ? Tables[G][M]
+    : never
+  : never;
 type InputOf<N extends string> = ContractOf<N> extends InvokeContract<infer I> ? z.output<I> : never;
 type ReplyOf<N extends string> = ContractOf<N> extends InvokeContract<z.ZodType, infer O> ? z.input<O> : never;
 type PayloadOf<N extends string> = ContractOf<N> extends EventContract<infer P> ? z.input<P> : never;

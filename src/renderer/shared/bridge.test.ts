@@ -52,7 +52,10 @@ describe('decodeBridgeError', () => {
   });
 
   it('a transport failure decodes to none', async () => {
-    const transport: PageTransport = { invoke: () => Promise.reject(new Error("No handler registered for 'masterlist:refresh'")), subscribe: () => () => undefined };
+    const transport: PageTransport = {
+      invoke: () => Promise.reject(new Error("No handler registered for 'masterlist:refresh'")),
+      subscribe: () => () => undefined,
+    };
     const api = buildApi(BRIDGE_DESCRIPTION, transport) as unknown as BridgeApi;
     expect(decodeBridgeError(await api.masterlist.refresh().catch((e: unknown) => e))).toBeNull();
   });

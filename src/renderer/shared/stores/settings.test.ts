@@ -122,7 +122,14 @@ describe('the settings store: write-back', () => {
   });
 
   it.each([
-    ['two fields together: two writes', { soundVolume: 0.2, soundMuted: true }, [{ key: 'settings.soundVolume', value: 0.2 }, { key: 'settings.soundMuted', value: true }]],
+    [
+      'two fields together: two writes',
+      { soundVolume: 0.2, soundMuted: true },
+      [
+        { key: 'settings.soundVolume', value: 0.2 },
+        { key: 'settings.soundMuted', value: true },
+      ],
+    ],
     ['the current value: no write', { soundVolume: 0.5 }, []],
     ['the port as text', { connectByIpPort: '7788' }, [{ key: 'settings.connectByIpPort', value: '7788' }]],
   ] as const)('%s', async (_name, change, expected) => {

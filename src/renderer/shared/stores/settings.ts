@@ -99,7 +99,8 @@ export const useSettingsStore = defineStore('settings', ({ action }) => {
   // The store would wrap `load` as an action, which hands each caller a new promise. It leaves a
   // function alone that carries the marks of one it already wrapped, so `load` takes those marks.
   const wrapped = action(() => undefined);
-  for (const mark of Object.getOwnPropertySymbols(wrapped)) Object.defineProperty(load, mark, { value: (wrapped as unknown as Record<symbol, unknown>)[mark], writable: true });
+  for (const mark of Object.getOwnPropertySymbols(wrapped))
+    Object.defineProperty(load, mark, { value: (wrapped as unknown as Record<symbol, unknown>)[mark], writable: true });
 
   return { ...fields, loaded, load };
 });
