@@ -8,6 +8,7 @@ import { REGION_PREFS_KEY } from '../services/accounts/regionService.js';
 import { FALLBACK_SECRET_FILE } from '../services/accounts/fallbackSecret.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH } from '../services/game/registry.js';
 import { createPlatform } from '../platform/createPlatform.js';
+import { ScriptedRunner } from '../platform/testing/scriptedRunner.js';
 import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
 import type { SystemInfo } from '../services/launch/patcherModule.js';
 import { buildCrashForm, type CrashUploadInput, type HardwareContext } from '../services/launch/crashUpload.js';
@@ -124,6 +125,19 @@ describe('closures of the composition root', () => {
   it('mods auto-update passes a failure of the mods service on', async () => {
     const update = makeModsAutoUpdate({ checkAndUpdate: () => Promise.reject(new Error('catalog down')) }, new RecordingLogger());
     await expect(update()).rejects.toThrow('catalog down');
+  });
+
+  it('on Windows the link scheme is registered by its class keys, not through the shell', async () => {
+    const runner = new ScriptedRunner().on('reg.exe', () => true, { exitCode: 0 });
+    fx = await makeTestComposition({ windowsRunner: runner });
+    expect(await fx.container.resolve('protocolHandler').register()).toBe(true);
+    expect(runner.calls.map((c) => c.args.slice(0, 3))).toEqual([
+      ['add', 'HKCU\\Software\\Classes\\tessarynrp', '/ve'],
+      ['add', 'HKCU\\Software\\Classes\\tessarynrp', '/v'],
+      ['add', 'HKCU\\Software\\Classes\\tessarynrp\\shell\\open\\command', '/ve'],
+    ]);
+    expect(runner.calls[2]!.args).toContain(`"${process.execPath}" "%1"`);
+    expect(fx.shell.app.protocolClients).toEqual([]);
   });
 
   it('setLastVisitedServer writes the registry value the game client reads', async () => {

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCrashReporter } from '../crashReporter/createCrashReporter.js';
 import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
+import { classKeyRegistration } from '../deepLinks/schemeRegistration.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import { startInBackground } from '../kernel/background.js';
 import { systemClock, type Clock } from '../kernel/clock.js';
@@ -205,13 +206,15 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     }),
   );
 
-  // 8 protocolHandler
+  // 8 protocolHandler (on Windows the scheme's class keys go through the registry port)
+  const protocolLog = log(SCOPES.protocol);
   c.bind(
     'protocolHandler',
     new ProtocolHandler({
       scheme: PROTOCOL_SCHEME,
-      logger: log(SCOPES.protocol),
-      registerProtocol: (scheme, command) => shell.app.setAsDefaultProtocolClient(scheme, command),
+      logger: protocolLog,
+      registerProtocol:
+        platform.isWindows && platform.registry ? classKeyRegistration(platform.registry, protocolLog) : (scheme, command) => shell.app.setAsDefaultProtocolClient(scheme, command),
       executablePath: deps.executablePath,
       devEntryScript: env.isPackaged ? null : deps.entryScript,
     }),

@@ -70,7 +70,8 @@ export interface RegistryCallOptions {
 
 /**
  * String values under registry keys. On Windows: reg.exe. On this machine: one JSON file under
- * the user-data folder. Key paths are written the Windows way, e.g. "HKCU\\SOFTWARE\\X".
+ * the user-data folder. Key paths are written the Windows way, e.g. "HKCU\\SOFTWARE\\X"; a write
+ * with the value name "" sets the key's default value.
  */
 export interface RegistryBackend {
   readString(keyPath: string, valueName: string, options: RegistryCallOptions): Promise<RegistryRead>;

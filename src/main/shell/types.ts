@@ -108,8 +108,9 @@ export interface ShellApp extends Emitter<AppEvents> {
   /** Drops the application menu; a no-op where there is none. */
   removeMenu(): void;
   /**
-   * Makes the launcher the system's handler of `scheme://` links. The command is recorded; on
-   * Linux a packaged build also writes an xdg .desktop entry. True when the registration holds.
+   * Makes the launcher the system's handler of `scheme://` links: on Linux a packaged build writes
+   * an xdg .desktop entry and makes it the scheme's default handler. True only when the system
+   * holds the registration; false where this shell registers nothing.
    */
   setAsDefaultProtocolClient(scheme: string, command: ProtocolCommand): Promise<boolean>;
   /** Asks to quit: `before-quit` first (cancellable), then windows close and the shell ends. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../../platform/createPlatform.js';
-import type { Platform } from '../../platform/types.js';
+import type { Platform, ToolRunner } from '../../platform/types.js';
 import { TestingShell, type TestingShellOptions } from '../../shell/testing/index.js';
 import { LEGACY_DATA_DIR } from '../../services/game/multiplayerRoot.js';
 import { buildContainer, type AppContainer } from '../compositionRoot.js';
@@ -24,6 +24,8 @@ export interface TestCompositionOptions {
   vars?: Record<string, string | undefined>;
   /** Runs before the container is built (seed the settings file or registry here). */
   before?: (ctx: { userData: string; platform: Platform }) => void | Promise<void>;
+  /** The Windows platform port over this runner, in place of this machine's. */
+  windowsRunner?: ToolRunner;
 }
 
 export const TEST_SETTINGS: ServiceSettings = { addresses: DEFAULT_SERVICE_ADDRESSES, resolverMap: null, extraCaPem: null, diskFolders: {} };
@@ -33,7 +35,7 @@ export async function makeTestComposition(opts: TestCompositionOptions = {}): Pr
   const appData = join(dir, 'appData');
   const userData = join(appData, LEGACY_DATA_DIR);
   const shell = new TestingShell({ ...opts.shell, paths: { appData, userData, logs: join(userData, 'logs'), ...opts.shell?.paths } });
-  const platform = createPlatform({ isWindows: false, userDataDir: userData });
+  const platform = opts.windowsRunner ? createPlatform({ isWindows: true, userDataDir: userData, runner: opts.windowsRunner }) : createPlatform({ isWindows: false, userDataDir: userData });
   await opts.before?.({ userData, platform });
   const consoleLines: string[] = [];
   const container = buildContainer({

@@ -46,8 +46,9 @@ export class RegExeBackend implements RegistryBackend {
 
   async writeString(keyPath: string, valueName: string, value: string, options: RegistryCallOptions): Promise<RegistryWrite> {
     try {
-      // `add` creates a missing key; `/f` overwrites without asking.
-      const result = await this.runner.run(REG_EXE, ['add', keyPath, '/v', valueName, '/t', 'REG_SZ', '/d', value, '/f'], {
+      // `add` creates a missing key; `/f` overwrites without asking; `/ve` names the key's default value.
+      const name = valueName === '' ? ['/ve'] : ['/v', valueName];
+      const result = await this.runner.run(REG_EXE, ['add', keyPath, ...name, '/t', 'REG_SZ', '/d', value, '/f'], {
         timeoutMs: options.timeoutMs,
         windowsHide: true,
         signal: options.signal,

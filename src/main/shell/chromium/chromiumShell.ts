@@ -33,7 +33,7 @@ import { findBrowser } from './findBrowser.js';
 import { BINDING_NAME, buildInitScript } from './initScript.js';
 import { installInterception } from './interception.js';
 import { execToolRunner, ToolSystem, type ToolRunner } from './systemTools.js';
-import { writeDesktopEntry } from './xdgProtocol.js';
+import { writeDesktopEntry, xdgDefaultCommand } from './xdgProtocol.js';
 
 export const MSG_NO_BROWSER = 'shell: no Chromium, Chrome or Edge found; set the browser path setting';
 export const MSG_AFTER_READY = (what: string) => `${what} must be called before the shell is ready`;
@@ -99,6 +99,7 @@ class ChromiumApp implements ShellApp {
   constructor(
     private readonly opts: ChromiumShellOptions,
     private readonly shutdownBrowser: () => Promise<void>,
+    private readonly runTool: ToolRunner,
   ) {
     this.isPackaged = opts.isPackaged ?? false;
     const appData = process.platform === 'win32' ? (process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')) : (process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'));
@@ -143,9 +144,20 @@ class ChromiumApp implements ShellApp {
   removeMenu(): void {
     // App windows have no menu.
   }
+  /**
+   * A packaged Linux build: the desktop entry, then the system's default-handler table names it.
+   * Nothing is registered anywhere else here (an unpackaged run, Windows, whose class keys the
+   * caller writes through the registry), so nothing else counts as registered.
+   */
   async setAsDefaultProtocolClient(scheme: string, command: ProtocolCommand): Promise<boolean> {
-    if (process.platform !== 'linux' || !this.isPackaged) return true;
-    return writeDesktopEntry(scheme, command, homedir());
+    if (process.platform !== 'linux' || !this.isPackaged) return false;
+    if (!(await writeDesktopEntry(scheme, command, homedir()))) return false;
+    const [file, args] = xdgDefaultCommand(scheme);
+    try {
+      return (await this.runTool(file, args)).code === 0;
+    } catch {
+      return false;
+    }
   }
   quit(): void {
     const ev = shellEvent();
@@ -215,9 +227,10 @@ export class ChromiumShell implements DesktopShell {
   private readonly browserPath: string | null;
 
   constructor(private readonly opts: ChromiumShellOptions = {}) {
-    this.app = new ChromiumApp(opts, () => this.closeBrowser());
+    const runTool = opts.toolRunner ?? execToolRunner;
+    this.app = new ChromiumApp(opts, () => this.closeBrowser(), runTool);
     this.instance = new SingleInstanceLock({ userDataDir: () => this.app.getPath('userData') });
-    this.system = new ToolSystem(opts.toolRunner ?? execToolRunner, process.platform, () => this.displays());
+    this.system = new ToolSystem(runTool, process.platform, () => this.displays());
     this.utility = new NodeUtility((d) => {
       if (d.reason !== 'clean-exit') this.app.notices.emit('child-process-gone', d);
     });

@@ -2,6 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptedRunner } from '../../platform/testing/scriptedRunner.js';
+import { ChromiumShell } from './chromiumShell.js';
 import { findBrowser } from './findBrowser.js';
 import { entriesToRecord, recordToEntries } from './interception.js';
 import { ToolSystem, type ToolRunner } from './systemTools.js';
@@ -86,6 +88,46 @@ describe('deep-link desktop entry', () => {
     } finally {
       if (prev !== undefined) process.env.XDG_DATA_HOME = prev;
     }
+  });
+});
+
+describe('link scheme registration of the Chromium shell', () => {
+  const DEFAULT = ['default', 'tessaryn-launcher-tessarynrp.desktop', 'x-scheme-handler/tessarynrp'];
+  let home: string;
+  let prev: string | undefined;
+  beforeEach(async () => {
+    home = await mkdtemp(join(tmpdir(), 'xdg-'));
+    prev = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = home;
+  });
+  afterEach(async () => {
+    if (prev === undefined) delete process.env.XDG_DATA_HOME;
+    else process.env.XDG_DATA_HOME = prev;
+    await rm(home, { recursive: true, force: true });
+  });
+
+  function shellOver(isPackaged: boolean, exitCode: number) {
+    const scripted = new ScriptedRunner().on('xdg-mime', DEFAULT, { exitCode });
+    const toolRunner: ToolRunner = (file, args) => scripted.run(file, args, { timeoutMs: 5000 }).then((r) => ({ code: r.exitCode, stdout: r.stdout }));
+    return { scripted, shell: new ChromiumShell({ isPackaged, toolRunner, credentials: 'unavailable' }) };
+  }
+  const command = { executable: '/opt/Tessaryn Launcher/launcher', args: [] };
+
+  it.skipIf(process.platform !== 'linux').each([
+    [0, true],
+    [4, false],
+  ])('packaged: the entry, then xdg-mime makes it the default handler; its exit %i answers %s', async (exitCode, held) => {
+    const { scripted, shell } = shellOver(true, exitCode);
+    expect(await shell.app.setAsDefaultProtocolClient('tessarynrp', command)).toBe(held);
+    expect(await readFile(join(home, 'applications/tessaryn-launcher-tessarynrp.desktop'), 'utf8')).toContain('Exec="/opt/Tessaryn Launcher/launcher" %u');
+    expect(scripted.calls.map((c) => [c.file, c.args])).toEqual([['xdg-mime', DEFAULT]]);
+  });
+
+  it('unpackaged: nothing is written, nothing is run, and nothing counts as registered', async () => {
+    const { scripted, shell } = shellOver(false, 0);
+    expect(await shell.app.setAsDefaultProtocolClient('tessarynrp', command)).toBe(false);
+    expect(scripted.calls).toEqual([]);
+    await expect(readFile(join(home, 'applications/tessaryn-launcher-tessarynrp.desktop'))).rejects.toThrow();
   });
 });
 

@@ -12,11 +12,14 @@ export function desktopEntry(scheme: string, command: ProtocolCommand): string {
   return ['[Desktop Entry]', 'Type=Application', 'Name=Tessaryn Launcher', `Exec=${exec} %u`, 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`, ''].join('\n');
 }
 
-/** Writes the handler entry atomically; the system's MIME database picks it up from there. */
+/** The entry's file name; the system's default-handler table names entries by it. */
+export const desktopEntryName = (scheme: string): string => `tessaryn-launcher-${scheme}.desktop`;
+
+/** Writes the handler entry atomically into the user's applications folder. */
 export async function writeDesktopEntry(scheme: string, command: ProtocolCommand, home: string): Promise<boolean> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
   const dir = join(process.env.XDG_DATA_HOME ?? join(home, '.local', 'share'), 'applications');
-  const file = join(dir, `tessaryn-launcher-${scheme}.desktop`);
+  const file = join(dir, desktopEntryName(scheme));
   try {
     await mkdir(dir, { recursive: true });
     const tmp = `${file}.tmp`;
@@ -32,4 +35,9 @@ export async function writeDesktopEntry(scheme: string, command: ProtocolCommand
   } catch {
     return false;
   }
+}
+
+/** The command that makes an entry the default handler of the scheme's links. */
+export function xdgDefaultCommand(scheme: string): [string, string[]] {
+  return ['xdg-mime', ['default', desktopEntryName(scheme), `x-scheme-handler/${scheme}`]];
 }
