@@ -93,6 +93,8 @@ export interface FakeBridgeOptions {
 
 export const NO_HANDLER_MESSAGE = 'fake bridge: no handler for';
 const SILENT = { debug() {}, warn() {} };
+/** Turns without a call in flight after which `flush` counts the page as settled. */
+const QUIET_TURNS = 5;
 
 type Outcome = { kind: 'value'; value: unknown } | { kind: 'handler' } | { kind: 'error'; error: unknown };
 
@@ -187,15 +189,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       allowed.add(method);
     },
     async flush() {
-      // Microtask turns only: a timer is never needed, nor advanced.
-      for (let turn = 0; turn < 1000; turn += 1) {
+      // Microtask turns only: a timer is never needed, nor advanced. The page's own code runs a few
+      // turns after its transport call settled and may send the next request from there, so one
+      // turn without a call in flight is not the end: wait for a run of them.
+      let quiet = 0;
+      for (let turn = 0; turn < 1000 && quiet < QUIET_TURNS; turn += 1) {
         await window.flush();
         await Promise.resolve();
-        if (inFlight === 0 && turn > 2) {
-          await window.flush();
-          return;
-        }
+        quiet = inFlight === 0 ? quiet + 1 : 0;
       }
+      await window.flush();
     },
   };
 
