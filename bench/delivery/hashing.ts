@@ -2,7 +2,7 @@
 // (hyperfine, median), and the digest stage's share of a download's wall time.
 import { spawnSync } from 'node:child_process';
 import { readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
 import { silentLogger } from '../../src/main/logging/recordingLogger.js';
@@ -11,6 +11,7 @@ import { fetchFile } from '../../src/main/services/delivery/fileFetch.js';
 import { XxhashFacility } from '../../src/main/services/delivery/hashXxhash.js';
 import { withoutFsync } from '../../src/main/services/delivery/cli/benchFs.js';
 import { nodeFs } from '../../src/main/platform/fs.js';
+import { FolderConfinement } from '../../src/main/safety/confinement.js';
 import { ensureDataSet } from './data.js';
 import { freshDir, mibPerS, round, urlOf, type BenchContext } from './context.js';
 import { median } from './tools.js';
@@ -51,7 +52,7 @@ async function digestStageCost(ctx: BenchContext) {
         : { path: f.name, url: urlOf(ctx, set, f.name), size: f.size, hash: '0000000000000000', hashAlgo: 'xxhash64' as const };
     const t = performance.now();
     // Without the fsync, whose disk-bound noise would hide what the digest costs.
-    await fetchFile(file, dest, new AbortController().signal, { logger: silentLogger, index, dispatcher, fs: noFsync, hashIo: mode === 'pass' ? { xxhash: passThrough } : undefined });
+    await fetchFile(file, dest, new AbortController().signal, { logger: silentLogger, index, folders: new FolderConfinement(noFsync, dirname(dest)), dispatcher, fs: noFsync, hashIo: mode === 'pass' ? { xxhash: passThrough } : undefined });
     return (performance.now() - t) / 1000;
   };
   const sha: number[] = [];

@@ -1,4 +1,5 @@
 import * as fsp from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 
 /**
  * The file-system seam: the promise API of node:fs that services use. Streams go through
@@ -10,9 +11,16 @@ export const nodeFs: Fs = fsp;
 
 export type FaultCode = 'EACCES' | 'EPERM' | 'EBUSY' | 'EIO' | 'ENOSPC' | 'ENOENT' | 'EXDEV' | 'ENOTDIR' | 'EISDIR' | 'EEXIST';
 
+/** Writes through a file handle opened on a matching path (the write streams use them). */
+export const HANDLE_WRITE_OP = 'write';
+
 export interface FaultRule {
-  /** fs/promises function names to fail, e.g. ["open", "rename"]; all when absent. */
-  ops?: readonly (keyof Fs)[];
+  /**
+   * fs/promises function names to fail, e.g. ["open", "rename"], or "write" for the writes
+   * through a handle opened on the path (a disk that fills while a file is written); all
+   * functions when absent.
+   */
+  ops?: readonly (keyof Fs | typeof HANDLE_WRITE_OP)[];
   /** Which path arguments fail: a predicate, a prefix string or a regular expression. */
   path: string | RegExp | ((path: string) => boolean);
   code: FaultCode;
@@ -38,6 +46,18 @@ function argPaths(args: unknown[]): string[] {
   return out;
 }
 
+/** The handle with its write and writev failing whenever `fault` names a failure. */
+function withWriteFaults(handle: FileHandle, fault: () => NodeJS.ErrnoException | null): FileHandle {
+  const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+  const writev = handle.writev.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+  const guarded = (real: (...a: unknown[]) => Promise<unknown>) => (...a: unknown[]) => {
+    const e = fault();
+    return e ? Promise.reject(e) : real(...a);
+  };
+  Object.assign(handle, { write: guarded(write), writev: guarded(writev) });
+  return handle;
+}
+
 function matches(rule: FaultRule, path: string): boolean {
   if (typeof rule.path === 'string') return path === rule.path || path.startsWith(rule.path);
   if (rule.path instanceof RegExp) return rule.path.test(path);
@@ -53,6 +73,18 @@ export function injectFaults(base: Fs = nodeFs, initial: FaultRule[] = []): Fs &
   const rules = [...initial];
   const calls: { op: string; paths: string[] }[] = [];
   const counts = new Map<FaultRule, number>();
+  const takeFault = (op: string, paths: string[]): NodeJS.ErrnoException | null => {
+    for (const rule of rules) {
+      if (rule.ops ? !rule.ops.includes(op as keyof Fs) : op === HANDLE_WRITE_OP) continue;
+      const hit = paths.find((p) => matches(rule, p));
+      if (hit === undefined) continue;
+      const used = counts.get(rule) ?? 0;
+      if (rule.times !== undefined && used >= rule.times) continue;
+      counts.set(rule, used + 1);
+      return makeFsError(rule.code, op, hit);
+    }
+    return null;
+  };
   const wrapped = new Proxy(base as object, {
     get(target, prop, receiver) {
       if (prop === 'rules') return rules;
@@ -62,16 +94,12 @@ export function injectFaults(base: Fs = nodeFs, initial: FaultRule[] = []): Fs &
       return (...args: unknown[]) => {
         const paths = argPaths(args);
         calls.push({ op: prop, paths });
-        for (const rule of rules) {
-          if (rule.ops && !rule.ops.includes(prop as keyof Fs)) continue;
-          const hit = paths.find((p) => matches(rule, p));
-          if (hit === undefined) continue;
-          const used = counts.get(rule) ?? 0;
-          if (rule.times !== undefined && used >= rule.times) continue;
-          counts.set(rule, used + 1);
-          return Promise.reject(makeFsError(rule.code, prop, hit));
-        }
-        return (value as (...a: unknown[]) => unknown).apply(target, args);
+        const fault = takeFault(prop, paths);
+        if (fault) return Promise.reject(fault);
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (prop !== 'open' || paths[0] === undefined) return result;
+        const opened = paths[0];
+        return (result as Promise<FileHandle>).then((handle) => withWriteFaults(handle, () => takeFault(HANDLE_WRITE_OP, [opened])));
       };
     },
   });

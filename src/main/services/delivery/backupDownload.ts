@@ -10,10 +10,11 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import type { Fs } from '../../platform/fs.js';
+import { openNoFollow, type FileIdentity } from '../../platform/noFollow.js';
 import { mirrorUrl } from '../../net/mirrors.js';
 import { IDLE_TIMEOUT_MS } from './downloadTypes.js';
 import { ChunkCounter, WRITE_BUFFER_BYTES } from './fileFetch.js';
-import { discardTemp, fileSizeOrNull, tempPathFor } from './fileOps.js';
+import { discardTemp, fileSizeOrNull, isNonFile, tempPathFor } from './fileOps.js';
 import { StallGuard } from './stallGuard.js';
 import { BodyTooLargeError, MIB, cancelBody, drainBody, errMsg, limitExchange, readBodyCapped, type ShellFetch } from './wireFetch.js';
 
@@ -52,7 +53,8 @@ function closed(stream: Writable): Promise<void> {
   return new Promise((resolve) => stream.once('close', () => resolve()));
 }
 
-export type TransferOutcome = { ok: true; resumed: boolean } | { ok: false; error: string };
+/** `written`: the partial file as written, which must still be the one renamed into place. */
+export type TransferOutcome = { ok: true; resumed: boolean; written: FileIdentity } | { ok: false; error: string };
 
 /** The manifest text: 10 s for the whole exchange, at most 1 MiB of body. */
 export async function fetchText(url: string, deps: Pick<BackupTransferDeps, 'fetch' | 'clock'>, signal?: AbortSignal): Promise<string> {
@@ -82,7 +84,7 @@ export async function downloadToFile(url: string, dest: string, signal: AbortSig
   const first = await transferOnce(url, dest, signal, deps, mayResume);
   if (!first.resumeRefused) return first;
   const again = await transferOnce(url, dest, signal, deps, false);
-  return again.ok ? { ok: true, resumed: false } : { ok: false, error: again.error };
+  return again.ok ? { ok: true, resumed: false, written: again.written } : { ok: false, error: again.error };
 }
 
 type PassOutcome = TransferOutcome & { resumeRefused?: boolean };
@@ -92,7 +94,8 @@ async function transferOnce(url: string, dest: string, signal: AbortSignal | und
   const temp = tempPathFor(dest);
   const partial = mayResume ? await fileSizeOrNull(deps.fs, temp) : null;
   const offset = partial !== null && partial > 0 ? partial : 0;
-  if (!mayResume) await discardTemp(deps.fs, temp);
+  // A link in the partial file's place goes with the rest; what it points at is never touched.
+  if (!mayResume || (partial === null && (await isNonFile(deps.fs, temp)))) await discardTemp(deps.fs, temp);
 
   const transfer = new AbortController();
   const guard = new StallGuard(deps.clock, deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => transfer.abort());
@@ -125,8 +128,12 @@ async function transferOnce(url: string, dest: string, signal: AbortSignal | und
     const resumed = offset > 0 && res.status === 206;
     if (resumed) deps.logger.info(BACKUP_TRANSFER_LOG.resuming, { url, from: offset });
     const source = Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
+    let written: FileIdentity;
     try {
-      const handle = await deps.fs.open(temp, resumed ? 'a' : 'w');
+      // Never through a link: one put in the partial file's place is refused, not followed.
+      const opened = await openNoFollow(deps.fs, temp, resumed ? 'append' : 'write');
+      written = opened.identity;
+      const handle = opened.handle;
       // `flush`: the bytes are on disk before the caller renames the file into place.
       const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
@@ -139,7 +146,7 @@ async function transferOnce(url: string, dest: string, signal: AbortSignal | und
       source.destroy();
       return failed(e);
     }
-    return { ok: true, resumed };
+    return { ok: true, resumed, written };
   } finally {
     guard.stop();
     signal?.removeEventListener('abort', onAbort);

@@ -7,6 +7,7 @@ import type { PlatformPath } from 'node:path';
 import type { Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import type { Fs } from '../../platform/fs.js';
+import { EscapesRootError, type FolderConfinement } from '../../safety/confinement.js';
 import { errMsg } from './wireFetch.js';
 
 export const TRANSIENT_FS_CODES: readonly string[] = ['EPERM', 'EBUSY', 'EACCES'];
@@ -47,15 +48,43 @@ export function pathKey(p: string, path: Pick<PlatformPath, 'sep'>): string {
 }
 
 export interface CleanupDeps {
-  fs: Pick<Fs, 'readdir' | 'rm'>;
+  fs: Pick<Fs, 'readdir' | 'lstat' | 'unlink' | 'rmdir'>;
   path: Pick<PlatformPath, 'join' | 'sep'>;
   logger: Logger;
+  /** The multiplayer root's confinement: no folder is emptied through a link that leads out. */
+  folders: FolderConfinement;
+}
+
+const missing = (e: unknown) => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/**
+ * Deletes `path` without ever following a link: a file or a link (to a folder too) goes itself,
+ * a real folder goes after its content, once its real path is known to lie inside the root.
+ */
+async function removeNoFollow(path: string, deps: CleanupDeps): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await deps.fs.lstat(path)).isDirectory();
+  } catch (e) {
+    if (missing(e)) return;
+    throw e;
+  }
+  if (!isFolder) {
+    await deps.fs.unlink(path).catch((e: unknown) => {
+      if (!missing(e)) throw e;
+    });
+    return;
+  }
+  if (!(await deps.folders.contains(path))) throw new EscapesRootError(path);
+  for (const name of await deps.fs.readdir(path)) await removeNoFollow(deps.path.join(path, name), deps);
+  await deps.fs.rmdir(path);
 }
 
 /** Deletes every entry of `folder` (a folder with its content) that is not an expected path. */
 export async function cleanup(folder: string, expected: ReadonlySet<string>, deps: CleanupDeps): Promise<void> {
   let names: string[];
   try {
+    if (!(await deps.folders.contains(folder))) throw new EscapesRootError(folder);
     names = await deps.fs.readdir(folder);
   } catch (e) {
     deps.logger.warn(BACKUP_FOLDER_LOG.cleanupSkipped, { error: errMsg(e) });
@@ -66,7 +95,7 @@ export async function cleanup(folder: string, expected: ReadonlySet<string>, dep
     const full = deps.path.join(folder, name);
     if (keep.has(pathKey(full, deps.path))) continue;
     try {
-      await deps.fs.rm(full, { recursive: true, force: true });
+      await removeNoFollow(full, deps);
       deps.logger.info(BACKUP_FOLDER_LOG.cleaned, { path: full });
     } catch (e) {
       deps.logger.warn(BACKUP_FOLDER_LOG.cleanupFailed, { path: full, error: errMsg(e) });

@@ -12,8 +12,9 @@ import { BACKUP_ENTRIES, seededContent, xxhash64Text } from '../../../../devstac
 import { ManualClock } from '../../../../test/helpers/manualClock.js';
 import { hang, startManifestStand, TEST_ROUTE, type ManifestStand } from '../../../../test/helpers/manifestStand.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
-import { injectFaults, nodeFs, type Fs } from '../../platform/fs.js';
-import { BACKUP_FOLDER_LOG, TRANSIENT_FS_RETRY_DELAYS_MS, cleanup } from './backupFolder.js';
+import { injectFaults, nodeFs } from '../../platform/fs.js';
+import type { FolderConfinement } from '../../safety/confinement.js';
+import { BACKUP_FOLDER_LOG, TRANSIENT_FS_RETRY_DELAYS_MS, cleanup, type CleanupDeps } from './backupFolder.js';
 import { BACKUP_LOG, BackupService, type BackupServiceDeps } from './backupService.js';
 
 let stand: ManifestStand;
@@ -214,9 +215,14 @@ describe('file-system faults', () => {
 
   it('compares Windows names without case: a verified "gta5.exe" is no stray of "GTA5.exe"', async () => {
     const removed: string[] = [];
-    const fs = { readdir: async () => ['gta5.exe', 'Stray.txt'], rm: async (p: string) => void removed.push(p) } as unknown as Pick<Fs, 'readdir' | 'rm'>;
+    const fs = {
+      readdir: async () => ['gta5.exe', 'Stray.txt'],
+      lstat: async () => ({ isDirectory: () => false }),
+      unlink: async (p: string) => void removed.push(p),
+    } as unknown as CleanupDeps['fs'];
+    const folders = { contains: async () => true } as unknown as FolderConfinement;
     const root = 'C:\\Users\\u\\AppData\\Roaming\\tessaryn-launcher\\Multiplayer\\backup';
-    await cleanup(root, new Set([win32.join(root, 'GTA5.exe')]), { fs, path: win32, logger });
+    await cleanup(root, new Set([win32.join(root, 'GTA5.exe')]), { fs, path: win32, logger, folders });
     expect(removed).toEqual([`${root}\\Stray.txt`]);
   });
 });

@@ -3,13 +3,15 @@ import type { PlatformPath } from 'node:path';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import { nodeFs, type Fs } from '../../platform/fs.js';
+import { isSameFileNoFollow } from '../../platform/noFollow.js';
+import { FolderConfinement } from '../../safety/confinement.js';
 import { pickReachableUrl } from '../../net/mirrors.js';
 import type { MultiplayerRootFn } from '../game/multiplayerRoot.js';
 import { downloadWithMirror, fetchText, type BackupTransferDeps } from './backupDownload.js';
 import { cleanup, retryTransientFs } from './backupFolder.js';
 import { BACKUP_FOLDER_NAME, BACKUP_MANIFEST_FILE, backupCdnBases, decodeBackupManifest, type BackupEntry } from './backupManifest.js';
 import { sameDigestText } from './digestCompare.js';
-import { discardTemp, fileSizeOrNull, tempPathFor } from './fileOps.js';
+import { discardTemp, fileSizeOrNull, PartialReplacedError, tempPathFor } from './fileOps.js';
 import { hashFile, type HashIo } from './hash.js';
 import { errMsg, validatorMessage, type ShellFetch } from './wireFetch.js';
 
@@ -77,9 +79,12 @@ export class BackupService {
   }
 
   async prepare(signal?: AbortSignal): Promise<BackupResult> {
-    const folder = this.path.join(this.deps.multiplayerRoot(), BACKUP_FOLDER_NAME);
+    const root = this.deps.multiplayerRoot();
+    const folder = this.path.join(root, BACKUP_FOLDER_NAME);
+    // A backup folder that is a link leading out of the multiplayer root is never written in.
+    const folders = new FolderConfinement(this.fs, root, this.path);
     try {
-      await this.fs.mkdir(folder, { recursive: true });
+      await folders.ensure(folder);
     } catch (e) {
       return failed(BACKUP_MESSAGES.cannotCreate(errMsg(e)));
     }
@@ -110,7 +115,7 @@ export class BackupService {
       const result = await this.ensureCdnFile(entry, base, dest, signal);
       if (!result.ok) return result;
     }
-    await cleanup(folder, expected, { fs: this.fs, path: this.path, logger: this.log });
+    await cleanup(folder, expected, { fs: this.fs, path: this.path, logger: this.log, folders });
     return OK;
   }
 
@@ -158,6 +163,8 @@ export class BackupService {
         return failed(BACKUP_MESSAGES.mismatch(name, finalHash, actual));
       }
       try {
+        // Only the file just written and checked is published, never a link put in its place.
+        if (!(await isSameFileNoFollow(this.fs, temp, got.written))) throw new PartialReplacedError(temp);
         await this.retryTransientFs(() => this.fs.rename(temp, dest), `rename ${name}`, signal);
       } catch (e) {
         return failed(BACKUP_MESSAGES.download(name, errMsg(e)));

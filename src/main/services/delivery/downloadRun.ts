@@ -1,9 +1,11 @@
+import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import { mirrorUrl } from '../../net/mirrors.js';
 import type { Fs } from '../../platform/fs.js';
 import type { FreeBytes } from '../../platform/types.js';
+import { FolderConfinement } from '../../safety/confinement.js';
 import { classifyFile } from './classifyFile.js';
 import { ProgressTracker } from './downloadProgress.js';
 import {
@@ -109,6 +111,7 @@ function headerOriginsFor(files: readonly PlacedFile[], fileDomain: string | und
 export class DownloadRun {
   private readonly progress: ProgressTracker;
   private readonly signal: AbortSignal;
+  private readonly folders: FolderConfinement;
   private firstFailure: DownloadCompletion | null = null;
 
   constructor(
@@ -119,6 +122,7 @@ export class DownloadRun {
     deliverProgress: (record: DownloadProgress) => void,
   ) {
     this.signal = controller.signal;
+    this.folders = new FolderConfinement(deps.fs, input.destRoot);
     this.progress = new ProgressTracker(deps.clock, deps.logger, deliverProgress);
   }
 
@@ -212,14 +216,18 @@ export class DownloadRun {
         next += 1;
         progress.currentFileIndex = placed.index;
         progress.currentFilePath = placed.file.path;
-        const upToDate = await classifyFile(placed.file, placed.fullPath, this.signal, {
+        // A file reached through a link that leads out of the root is never read as ours; the
+        // download phase refuses it before anything is written.
+        // A way that can't be examined is judged again, with its real error, when written.
+        const confined = await this.folders.contains(dirname(placed.fullPath)).catch(() => false);
+        const upToDate = confined && (await classifyFile(placed.file, placed.fullPath, this.signal, {
           logger: deps.logger,
           index: deps.index,
           fs: deps.fs,
           hashFile: deps.hashFile,
-        });
+        }));
         if (!upToDate) {
-          const partial = await fileSizeOrNull(deps.fs, tempPathFor(placed.fullPath));
+          const partial = confined ? await fileSizeOrNull(deps.fs, tempPathFor(placed.fullPath)) : null;
           const resumable = partial !== null && partial > 0 && partial < placed.file.size ? partial : 0;
           requiredBytes += placed.file.size - resumable;
           progress.targetBytes += placed.file.size;
@@ -249,6 +257,7 @@ export class DownloadRun {
     const context: FetchContext = {
       logger: deps.logger,
       index: deps.index,
+      folders: this.folders,
       headers: input.headers,
       headerOrigins,
       signed: signedUrl !== undefined,

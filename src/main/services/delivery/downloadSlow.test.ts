@@ -8,6 +8,8 @@ import { createDevstackAgent } from '../../../../devstack/agent.js';
 import { ensureCa, issueServerCert } from '../../../../devstack/ca.js';
 import { bytesOf, sha1, startDeliveryStand, type DeliveryStand } from '../../../../test/helpers/deliveryStand.js';
 import { silentLogger } from '../../logging/recordingLogger.js';
+import { nodeFs } from '../../platform/fs.js';
+import { FolderConfinement } from '../../safety/confinement.js';
 import { DownloadTaskError, type VerifiedIndex } from './downloadTypes.js';
 import { fetchFile } from './fileFetch.js';
 import { xxhash64DigestText } from './hash.js';
@@ -57,7 +59,7 @@ describe.skipIf(!SLOW)('slow: real time and real volume', () => {
     stand.ds.control.setFault({ route: 'test.files', path: '/files/s.bin' }, { kind: 'stallAfter', bytes: 1500 });
     const started = Date.now();
     const file = { path: 's.bin', url, size: content.length, hash: sha1(content), hashAlgo: 'sha1' as const };
-    const e = await fetchFile(file, join(dir, 's.bin'), new AbortController().signal, { logger: silentLogger, index, dispatcher: stand.dispatcher }).catch((x: unknown) => x);
+    const e = await fetchFile(file, join(dir, 's.bin'), new AbortController().signal, { logger: silentLogger, index, folders: new FolderConfinement(nodeFs, dir), dispatcher: stand.dispatcher }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(DownloadTaskError);
     expect([(e as DownloadTaskError).reason, (e as DownloadTaskError).message]).toEqual(['network', 'download stalled — no data for 30s']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(30_000);
@@ -82,7 +84,7 @@ describe.skipIf(!SLOW)('slow: real time and real volume', () => {
       const file = { path: 'big.bin', url: 'https://cdn.example.net/big.bin', size, hash: xxhash64DigestText(state.digest()), hashAlgo: 'xxhash64' as const };
 
       const before = await readChars();
-      const got = await fetchFile(file, join(dir, 'big.bin'), new AbortController().signal, { logger: silentLogger, index, dispatcher });
+      const got = await fetchFile(file, join(dir, 'big.bin'), new AbortController().signal, { logger: silentLogger, index, folders: new FolderConfinement(nodeFs, dir), dispatcher });
       const read = (await readChars()) - before;
       await dispatcher.close();
       expect(got).toBe(size);

@@ -2,7 +2,7 @@
 // connections, stalls, wrong sizes, a full disk, a refused rename, SIGKILL and SIGTERM mid-run.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RouteContext } from '../../../../devstack/index.js';
@@ -161,9 +161,7 @@ describe('delivery faults across processes', () => {
 
   it('a full disk under one file ends the run with disk-error naming ENOSPC', async () => {
     const [file] = publish(1, 128 * KIB, 'full');
-    await mkdir(dest(), { recursive: true });
-    await symlink('/dev/full', join(dest(), `${file!.path}.dl.tmp`));
-    const out = await runCli(script, runArgs(await writeManifest([file!])));
+    const out = await runCli(script, runArgs(await writeManifest([file!]), ['--fs-fault', 'write:ENOSPC:\\.dl\\.tmp$']));
     const completion = completionOf(out.end);
     expect(completion?.reason, out.stderr).toBe('disk-error');
     expect(completion?.message).toContain('ENOSPC');

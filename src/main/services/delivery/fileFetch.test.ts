@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bytesOf, sha1, startDeliveryStand, type DeliveryStand } from '../../../../test/helpers/deliveryStand.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
-import { injectFaults } from '../../platform/fs.js';
+import { injectFaults, nodeFs } from '../../platform/fs.js';
+import { FolderConfinement } from '../../safety/confinement.js';
 import { DOWNLOAD_LOG, DownloadTaskError, type DownloadFile, type VerifiedIndex } from './downloadTypes.js';
 import { fetchFile, type FetchContext } from './fileFetch.js';
 import { xxhash64DigestText } from './hash.js';
@@ -42,7 +43,7 @@ const fileFor = (url: string, content: Buffer = CONTENT, over: Partial<DownloadF
 /** A stall limit no busy machine reaches; the stall tests set the short one. */
 const CALM_LIMIT_MS = 10_000;
 const SHORT_LIMIT_MS = 300;
-const context = (over: Partial<FetchContext> = {}): FetchContext => ({ logger, index, dispatcher: stand.dispatcher, idleTimeoutMs: CALM_LIMIT_MS, ...over });
+const context = (over: Partial<FetchContext> = {}): FetchContext => ({ logger, index, folders: new FolderConfinement(over.fs ?? nodeFs, dir), dispatcher: stand.dispatcher, idleTimeoutMs: CALM_LIMIT_MS, ...over });
 const run = (file: DownloadFile, over: Partial<FetchContext> = {}, signal = new AbortController().signal) => fetchFile(file, dest(), signal, context(over));
 
 async function failureOf(p: Promise<unknown>): Promise<DownloadTaskError> {
@@ -266,12 +267,13 @@ describe('fetchFile: failures', () => {
     expect([e.reason, e.message]).toEqual(['invalid-input', 'refusing non-https URL: http:']);
   });
 
-  it('a partial file linked to /dev/full: disk-error naming ENOSPC', async () => {
-    const url = stand.serve('a.bin', CONTENT);
-    await run(fileFor(url));
-    await rm(dest());
-    await symlink('/dev/full', temp());
-    const e = await failureOf(run(fileFor(url)));
+  it.each([
+    ['one write', CONTENT],
+    ['many writes (the pipeline aborts the earlier stages)', bytesOf(256 * 1024, 9)],
+  ])('a disk that fills while the partial file is written, %s: disk-error naming ENOSPC', async (_, content) => {
+    const url = stand.serve('a.bin', content);
+    const fs = injectFaults(undefined, [{ ops: ['write'], path: /\.dl\.tmp$/, code: 'ENOSPC' }]);
+    const e = await failureOf(run(fileFor(url, content), { fs }));
     expect(e.reason).toBe('disk-error');
     expect(e.message).toContain('ENOSPC');
   });

@@ -1,10 +1,13 @@
 import { once } from 'node:events';
 import { PassThrough, Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
+import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
 import { nodeFs, type Fs } from '../../platform/fs.js';
+import { LinkRefusedError, openNoFollow, type FileIdentity } from '../../platform/noFollow.js';
+import { ESCAPES_ROOT, EscapesRootError, type FolderConfinement } from '../../safety/confinement.js';
 import { sameDigestText } from './digestCompare.js';
 import {
   DISK_ERROR_CODES,
@@ -16,7 +19,7 @@ import {
   type DownloadFile,
   type VerifiedIndex,
 } from './downloadTypes.js';
-import { commitAtomic, discardTemp, ensureDir, fileSizeOrNull, tempPathFor } from './fileOps.js';
+import { commitAtomic, discardTemp, fileSizeOrNull, isNonFile, tempPathFor } from './fileOps.js';
 import { HASH_READ_CHUNK, makeHashStream, type HashIo, type HashStream } from './hash.js';
 import { discardBody, httpGet } from './httpGet.js';
 import { StallGuard } from './stallGuard.js';
@@ -33,6 +36,8 @@ export const WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
 export interface FetchContext {
   logger: Logger;
   index: VerifiedIndex;
+  /** The run's folder: every folder written in is created and judged through it. */
+  folders: FolderConfinement;
   /** The run's extra request headers. */
   headers?: Record<string, string>;
   /** Origins the extra headers may go to; the call's own URL origin when absent. */
@@ -69,7 +74,7 @@ export class ChunkCounter extends Transform {
 /** Feeds the first `count` bytes of the partial file to the digest, without passing them on. */
 export async function prefillFromTemp(hash: HashStream, tempPath: string, count: number, signal: AbortSignal, fs: Fs = nodeFs): Promise<void> {
   signal.throwIfAborted();
-  const handle = await fs.open(tempPath, 'r');
+  const { handle } = await openNoFollow(fs, tempPath, 'read');
   try {
     const buf = Buffer.allocUnsafe(Math.min(HASH_READ_CHUNK, Math.max(count, 1)));
     let done = 0;
@@ -127,7 +132,7 @@ function keepUntilCut(body: Readable, cut: { error?: unknown }): Readable {
  * ends the file stream in order rather than destroying it, so chunks still queued for the
  * disk are written. A cut or an abort therefore keeps every byte received for the resume.
  */
-function intoPartialFile(sink: Writable): (source: AsyncIterable<Buffer>) => Promise<void> {
+function intoPartialFile(sink: Writable, failure: { disk?: unknown }): (source: AsyncIterable<Buffer>) => Promise<void> {
   const endInOrder = async (): Promise<void> => {
     sink.end();
     await finished(sink);
@@ -138,12 +143,18 @@ function intoPartialFile(sink: Writable): (source: AsyncIterable<Buffer>) => Pro
         if (!sink.write(chunk)) await once(sink, 'drain');
       }
     } catch (e) {
+      // The pipeline reports its own abort of the earlier stages in place of a failed write,
+      // so the disk's error is kept for the caller.
+      if (sink.errored) failure.disk = sink.errored;
       // The first failure is the one reported; the end only saves what was queued.
       await endInOrder().catch(() => undefined);
       throw e;
     }
     // A disk fault surfaces here when nothing else failed first.
-    await endInOrder();
+    await endInOrder().catch((e: unknown) => {
+      failure.disk = e;
+      throw e;
+    });
   };
 }
 
@@ -165,7 +176,12 @@ export async function fetchFile(file: DownloadFile, destPath: string, signal: Ab
   const display = ctx.signed ? maskQuery : (u: string) => u;
   const url = parseHttpsUrl(file.url, display);
   const fs = ctx.fs ?? nodeFs;
-  await ensureDir(fs, destPath);
+  try {
+    await ctx.folders.ensure(dirname(destPath));
+  } catch (e) {
+    if (e instanceof EscapesRootError) throw new DownloadTaskError('invalid-input', DOWNLOAD_MESSAGES.safePathRejected(ESCAPES_ROOT));
+    throw e;
+  }
   let total = 0;
   // A restart (server ignored the range, digest wrong after resume) happens once; the second
   // pass starts from 0 whatever is left on disk, so it can never resume again.
@@ -188,6 +204,8 @@ async function fetchPass(
 ): Promise<PassOutcome> {
   const temp = tempPathFor(destPath);
   const partial = await fileSizeOrNull(fs, temp);
+  // A link (or anything but a file) in the partial file's place goes; what it points at is never touched.
+  if (partial === null && (await isNonFile(fs, temp))) await discardTemp(fs, temp);
   let offset = 0;
   if (partial !== null && partial >= file.size) await discardTemp(fs, temp);
   else if (mayResume && partial !== null && partial > 0) offset = partial;
@@ -260,6 +278,8 @@ async function fetchPass(
 
     let written = 0;
     let overflow = false;
+    let identity: FileIdentity | undefined;
+    const failure: { disk?: unknown } = {};
     const counter = new ChunkCounter((chunk) => {
       guard.touch();
       ctx.onBytes?.(chunk.length);
@@ -272,13 +292,16 @@ async function fetchPass(
     });
 
     try {
-      const handle = await fs.open(temp, offset > 0 ? 'a' : 'w');
+      // Never through a link: a link put in the partial file's place is refused, not followed.
+      const opened = await openNoFollow(fs, temp, offset > 0 ? 'append' : 'write');
+      identity = opened.identity;
+      const handle = opened.handle;
       // `flush`: the data reaches the disk before the file closes, so the rename below never
       // publishes bytes that a crash could still take back.
       const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
         guard.arm();
-        await pipeline(source, counter, hash, intoPartialFile(sink), { signal: transfer.signal });
+        await pipeline(source, counter, hash, intoPartialFile(sink, failure), { signal: transfer.signal });
         if ('error' in cut) throw cut.error;
       } finally {
         guard.stop();
@@ -293,7 +316,8 @@ async function fetchPass(
         if (overflow) await discardTemp(fs, temp);
         throw e;
       }
-      throw classifyStreamError(e);
+      if (e instanceof LinkRefusedError) throw new DownloadTaskError('disk-error', e.message);
+      throw classifyStreamError(failure.disk ?? e);
     }
 
     const finalSize = offset + written;
@@ -311,7 +335,7 @@ async function fetchPass(
       throw new DownloadTaskError('hash-mismatch', DOWNLOAD_MESSAGES.hashMismatch(file.hash, digest));
     }
     try {
-      await commitAtomic(fs, temp, destPath);
+      await commitAtomic(fs, temp, destPath, identity);
     } catch (e) {
       throw new DownloadTaskError('disk-error', DOWNLOAD_MESSAGES.commitFailed(errorMessage(e)));
     }

@@ -1,5 +1,5 @@
-import { dirname } from 'node:path';
 import type { Fs } from '../../platform/fs.js';
+import { isSameFileNoFollow, type FileIdentity } from '../../platform/noFollow.js';
 import { PARTIAL_SUFFIX } from './downloadTypes.js';
 
 /** The partial download of a final path: beside it, the same name followed by ".dl.tmp". */
@@ -7,18 +7,25 @@ export function tempPathFor(finalPath: string): string {
   return finalPath + PARTIAL_SUFFIX;
 }
 
-/** Creates the parent folder of a file path with every missing ancestor. */
-export async function ensureDir(fs: Fs, filePath: string): Promise<void> {
-  await fs.mkdir(dirname(filePath), { recursive: true });
-}
-
-/** The size of a regular file; null when it is missing, is something else, or can't be examined. */
+/**
+ * The size of a regular file; null when it is missing, is something else, or can't be examined.
+ * A link counts as something else: what it points at is never measured.
+ */
 export async function fileSizeOrNull(fs: Fs, path: string): Promise<number | null> {
   try {
-    const s = await fs.stat(path);
+    const s = await fs.lstat(path);
     return s.isFile() ? s.size : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether something other than a regular file (a link, a folder) stands at `path`. */
+export async function isNonFile(fs: Fs, path: string): Promise<boolean> {
+  try {
+    return !(await fs.lstat(path)).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -31,7 +38,20 @@ export async function discardTemp(fs: Fs, path: string): Promise<void> {
   }
 }
 
-/** Moves the partial file onto the final path in one step, replacing a final file that exists. */
-export async function commitAtomic(fs: Fs, tempPath: string, finalPath: string): Promise<void> {
+/** The partial file was swapped for something else after it was written. */
+export class PartialReplacedError extends Error {
+  constructor(readonly path: string) {
+    super(`the partial file is no longer the one written: ${path}`);
+    this.name = 'PartialReplacedError';
+  }
+}
+
+/**
+ * Moves the partial file onto the final path in one step, replacing a final file that exists
+ * (a link in the final place is replaced itself, never followed). With `written`, the partial
+ * name must still hold the very file that was written, so a link put there is never published.
+ */
+export async function commitAtomic(fs: Fs, tempPath: string, finalPath: string, written?: FileIdentity): Promise<void> {
+  if (written && !(await isSameFileNoFollow(fs, tempPath, written))) throw new PartialReplacedError(tempPath);
   await fs.rename(tempPath, finalPath);
 }

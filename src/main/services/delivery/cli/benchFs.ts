@@ -1,6 +1,13 @@
 // File-system seams that exist only to measure the engine: without the fsync before each rename,
 // and with writes paced like a slow disk.
+import { constants } from 'node:fs';
 import type { Fs } from '../../../platform/fs.js';
+
+/** Whether open flags (text, or the numbers the no-follow open passes) write to the file. */
+function opensForWriting(flags: unknown): boolean {
+  if (typeof flags === 'number') return (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+  return flags === 'w' || flags === 'a';
+}
 
 /** The file system without the fsync before each rename: only to measure what that costs. */
 export function withoutFsync(base: Fs): Fs {
@@ -31,7 +38,7 @@ export function withSlowWrites(base: Fs, mibPerSecond: number): Fs {
       if (prop !== 'open') return Reflect.get(target, prop, receiver) as unknown;
       return async (...args: Parameters<Fs['open']>) => {
         const handle = await target.open(...args);
-        if (args[1] !== 'w' && args[1] !== 'a') return handle;
+        if (!opensForWriting(args[1])) return handle;
         // The file's write stream calls these methods of its handle.
         const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
         const writev = handle.writev.bind(handle);
