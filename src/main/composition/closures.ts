@@ -9,6 +9,7 @@ import { toPatcherPlatform, type PatcherPlatform } from '../services/launch/laun
 import type { SystemInfo } from '../services/launch/patcherModule.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH, writeRegSz } from '../services/game/registry.js';
 import type { ModsService } from '../services/mods/modsService.js';
+import { storeLauncherFolders, type StoreLauncherDeps } from '../services/launch/storeLaunchers.js';
 
 export const CLOSURE_LOG = {
   modsUpdated: 'mods auto-update completed',
@@ -50,6 +51,18 @@ export function makeGetGtaPlatform(install: { get(): DetectedInstall | null }, f
       return null;
     }
   };
+}
+
+/**
+ * The folders whose programs of a generic name ("Launcher.exe" and its kin) the process sweep
+ * may end: the stored installation, the multiplayer root and the store launchers' folders.
+ */
+export function makeOwnedGameFolders(
+  install: { get(): DetectedInstall | null },
+  multiplayerRoot: () => string,
+  storeLaunchers: StoreLauncherDeps,
+): () => Promise<(string | null | undefined)[]> {
+  return async () => [install.get()?.path, multiplayerRoot(), ...(await storeLauncherFolders(storeLaunchers))];
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;

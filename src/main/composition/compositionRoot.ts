@@ -58,7 +58,7 @@ import { Shutdown, type SignalSource } from '../shutdown/shutdown.js';
 import { createUpdaterService, UPDATE_DOWNLOAD_DIR } from '../updater/createUpdaterService.js';
 import { WindowManager } from '../windows/windowManager.js';
 import { WindowStateService } from '../windows/windowState.js';
-import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeSetLastVisitedServer } from './closures.js';
+import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeOwnedGameFolders, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
 import type { ServiceSettings } from './serviceSettings.js';
 import type { ServiceMap } from './tokens.js';
@@ -380,7 +380,10 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   c.bind('patcherService', patcher);
 
   // (not bound) the hold on the game's processes: the alive check of mods and crash reports
-  const gameProcesses = gameProcessControlFor(platform, log(SCOPES.gameProcess), () => [install.get()?.path, multiplayerRoot()], clock);
+  // (programs of a generic name only under the game's, the client's and the store launchers' folders)
+  const processLog = log(SCOPES.gameProcess);
+  const ownedFolders = makeOwnedGameFolders(install, multiplayerRoot, { registry: platform.registry, path: platform.path, isWindows: platform.isWindows, vars: deps.vars, logger: processLog });
+  const gameProcesses = gameProcessControlFor(platform, processLog, ownedFolders, clock);
 
   // 30 modsService, with the mods API client it alone uses; hook 5: that client's unauthorized reaction
   const modsApi = new ModsApiClient({

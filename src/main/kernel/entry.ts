@@ -146,7 +146,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     shell,
     registry: platform.registry,
     steps: deps.steps ?? createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
-    registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs, platform }),
+    registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs, platform, vars: deps.vars }),
     argv: deps.argv,
     process: deps.process,
     rendererRoot: deps.rendererRoot,

@@ -26,6 +26,8 @@ export interface TestCompositionOptions {
   before?: (ctx: { userData: string; platform: Platform }) => void | Promise<void>;
   /** The Windows platform port over this runner, in place of this machine's. */
   windowsRunner?: ToolRunner;
+  /** Changes the platform port before the container gets it (a kill seam, say). */
+  platform?: (platform: Platform) => Platform;
 }
 
 export const TEST_SETTINGS: ServiceSettings = { addresses: DEFAULT_SERVICE_ADDRESSES, resolverMap: null, extraCaPem: null, diskFolders: {} };
@@ -35,7 +37,8 @@ export async function makeTestComposition(opts: TestCompositionOptions = {}): Pr
   const appData = join(dir, 'appData');
   const userData = join(appData, LEGACY_DATA_DIR);
   const shell = new TestingShell({ ...opts.shell, paths: { appData, userData, logs: join(userData, 'logs'), ...opts.shell?.paths } });
-  const platform = opts.windowsRunner ? createPlatform({ isWindows: true, userDataDir: userData, runner: opts.windowsRunner }) : createPlatform({ isWindows: false, userDataDir: userData });
+  const base = opts.windowsRunner ? createPlatform({ isWindows: true, userDataDir: userData, runner: opts.windowsRunner }) : createPlatform({ isWindows: false, userDataDir: userData });
+  const platform = opts.platform ? opts.platform(base) : base;
   await opts.before?.({ userData, platform });
   const consoleLines: string[] = [];
   const container = buildContainer({
