@@ -134,6 +134,22 @@ describe('attempts and hosts', () => {
   });
 });
 
+describe('names the file system cannot hold', () => {
+  const long = 'n'.repeat(300);
+  it.each([
+    ['file name', `${long}.bin`, 1],
+    ['folder name', `${long}/a.bin`, 0],
+  ])('a %s of 300 characters: disk-error at once, naming the path, no retry', async (_, path, requests) => {
+    const handle = await makeService().start({ manifest: manifest([served(path, bytesOf(10))]), destRoot });
+    const done = await handle.completion;
+    expect(done).toMatchObject({ ok: false, reason: 'disk-error', failedFile: path });
+    expect(done.ok === false && done.message).toContain(join(destRoot, long));
+    expect(done.ok === false && done.message).toContain('ENAMETOOLONG');
+    expect(waits()).toEqual([]);
+    expect(stand.requestsFor(path)).toHaveLength(requests);
+  });
+});
+
 describe('the first failure ends the run', () => {
   it('a digest mismatch among six transfers: hash-mismatch; the other five keep their partial files; one completion', async () => {
     const good = Array.from({ length: 5 }, (_, i) => served(`g${i}.bin`, bytesOf(4000, i + 1)));

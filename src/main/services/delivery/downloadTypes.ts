@@ -89,6 +89,7 @@ export const DOWNLOAD_MESSAGES = {
   sizeMismatch: (size: number, got: number) => `expected ${size} bytes, got ${got}`,
   hashMismatch: (expected: string, actual: string) => `expected ${expected}, got ${actual}`,
   commitFailed: (message: string) => `commit failed: ${message}`,
+  nameTooLong: (path: string) => `ENAMETOOLONG: name too long for the file system: ${path}`,
   destRootRelative: (destRoot: string) => `destRoot must be absolute, got: ${destRoot}`,
   safePathRejected: (reason: string) => `safePath rejected: ${reason}`,
   duplicatePath: (path: string) => `safePath rejected: duplicate path ${path}`,

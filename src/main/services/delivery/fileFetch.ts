@@ -102,10 +102,22 @@ function parseHttpsUrl(text: string, display: (u: string) => string): URL {
   return url;
 }
 
+/**
+ * A name longer than the file system holds fails the same way on every attempt, on any host:
+ * the disk's answer to the manifest's input, never worth a retry.
+ */
+function nameTooLong(e: unknown): DownloadTaskError | null {
+  const err = e as NodeJS.ErrnoException | null;
+  if (err?.code !== 'ENAMETOOLONG') return null;
+  return new DownloadTaskError('disk-error', DOWNLOAD_MESSAGES.nameTooLong(typeof err.path === 'string' ? err.path : errorMessage(e)));
+}
+
 /** A stream failure that names a file-system code is the disk's; any other is the network's. */
 function classifyStreamError(e: unknown): DownloadTaskError {
   const message = errorMessage(e);
   const code = (e as NodeJS.ErrnoException | null)?.code;
+  const tooLong = nameTooLong(e);
+  if (tooLong) return tooLong;
   if (DISK_ERROR_CODES.some((c) => message.includes(c))) return new DownloadTaskError('disk-error', message);
   if (typeof code === 'string' && DISK_ERROR_CODES.includes(code)) return new DownloadTaskError('disk-error', `${code}: ${message}`);
   return new DownloadTaskError('network', message);
@@ -180,7 +192,7 @@ export async function fetchFile(file: DownloadFile, destPath: string, signal: Ab
     await ctx.folders.ensure(dirname(destPath));
   } catch (e) {
     if (e instanceof EscapesRootError) throw new DownloadTaskError('invalid-input', DOWNLOAD_MESSAGES.safePathRejected(ESCAPES_ROOT));
-    throw e;
+    throw nameTooLong(e) ?? e;
   }
   let total = 0;
   // A restart (server ignored the range, digest wrong after resume) happens once; the second
