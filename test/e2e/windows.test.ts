@@ -93,6 +93,9 @@ describe('windows in the Chromium shell', () => {
       await expect.poll(() => auth?.isVisible()).toBe(true);
       expect(new URL(auth!.page.getURL()).pathname).toBe('/auth/index.html');
       expect(await auth!.page.pw!.evaluate(() => [innerWidth, innerHeight])).toEqual([1080, 700]);
+      // The browser's window is the page area alone: no bar of its own (as root, the warning about
+      // the sandbox being off) takes page space.
+      expect(auth!.getBounds()).toMatchObject({ width: 1080, height: 700 });
       await auth!.setBounds({ x: 140, y: 90 });
       // The record is written once the moves have been quiet for the debounce time.
       await new Promise((r) => setTimeout(r, PERSIST_DEBOUNCE_MS + 200));

@@ -74,6 +74,12 @@ export interface ChromiumShellOptions {
 }
 
 const isRoot = () => process.getuid?.() === 0;
+/**
+ * As root the browser runs without its sandbox and says so in a warning bar across the top of
+ * every window, which takes page space; the flag that marks a harnessed run keeps the bar away.
+ * Only then: a sandboxed browser has nothing to warn about.
+ */
+export const UNSANDBOXED_QUIET_FLAG = '--test-type';
 
 /** A call the transport itself could not carry; the page's request rejects with its message. */
 class TransportFailure {
@@ -260,7 +266,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private browserArgs(): string[] {
-    return ['--no-first-run', '--no-default-browser-check', '--disable-quic', '--deny-permission-prompts', ...(this.app.gpuOff ? ['--disable-gpu'] : []), ...(this.opts.extraArgs ?? [])];
+    return ['--no-first-run', '--no-default-browser-check', '--disable-quic', '--deny-permission-prompts', ...(isRoot() ? [UNSANDBOXED_QUIET_FLAG] : []), ...(this.app.gpuOff ? ['--disable-gpu'] : []), ...(this.opts.extraArgs ?? [])];
   }
 
   private async ensureBrowser(firstUrl: string): Promise<{ context: BrowserContext; fresh: boolean }> {
