@@ -32,11 +32,14 @@ if (!hasBrowser) wanted.push('chromium');
 if (process.platform === 'linux') {
   if (!onPath('Xvfb')) wanted.push('xvfb');
   if (!onPath('openbox')) wanted.push('openbox');
+  // The window tests read what the window manager did (xprop) and photograph the screen (xwd).
+  if (!onPath('xprop')) wanted.push('x11-utils');
+  if (!onPath('xwd')) wanted.push('x11-apps');
   // Reference digests for the hash tests and benchmarks.
   if (!onPath('xxhsum')) wanted.push('xxhash');
 }
 // Packages whose command is named otherwise.
-const COMMAND_OF = { xxhash: 'xxhsum', aria2: 'aria2c' };
+const COMMAND_OF = { xxhash: 'xxhsum', aria2: 'aria2c', 'x11-utils': 'xprop', 'x11-apps': 'xwd' };
 const extra = (process.env.SETUP_EXTRA_PACKAGES ?? '').split(/\s+/).filter(Boolean).filter((p) => !onPath(COMMAND_OF[p] ?? p));
 wanted.push(...extra);
 if (wanted.length > 0) {

@@ -1,6 +1,8 @@
-// The slow one: the real start-up sequence on the Chromium shell, headful under Xvfb with
-// openbox, twice over one user-data folder. Unpackaged without SHOW_UPDATER, the sign-in window
-// comes first; the second start puts it where the first left it.
+// The slow one: the real start-up sequence on the Chromium shell, headful under Xvfb with the
+// launcher's own openbox, as a new user meets it: a fresh profile, then later starts over the same
+// user-data folder. Unpackaged without SHOW_UPDATER, the sign-in window comes first. Screenshots
+// of the whole screen go to test-results/.
+import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,16 +10,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppContainer } from '../../src/main/composition/compositionRoot.js';
+import { parseEnv } from '../../src/main/env/appEnv.js';
 import { runEntry } from '../../src/main/kernel/entry.js';
 import type { ProcessEvents } from '../../src/main/kernel/processHooks.js';
+import { JsonPrefsStorage, prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindow.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/main/shell/chromium/virtualDisplay.js';
-import { PERSIST_DEBOUNCE_MS } from '../../src/main/windows/windowState.js';
+import type { Rect } from '../../src/main/shell/types.js';
+import { PERSIST_DEBOUNCE_MS, type SavedWindowState } from '../../src/main/windows/windowState.js';
 import { findBrowser } from '../helpers/browser.js';
+import { saveScreen } from '../helpers/screen.js';
 
-const OUT = join(import.meta.dirname, '..', '..', 'out');
+const ROOT = join(import.meta.dirname, '..', '..');
+const OUT = join(ROOT, 'out');
 const RENDERER = join(OUT, 'renderer');
+const SHOTS = join(ROOT, 'test-results', 'windows');
+const SCREEN = { width: 1600, height: 1000 };
+const PAGE = { width: 1080, height: 700 };
+const AUTH_KEY = 'windowState.v2.auth';
 
 let vd: VirtualDisplay;
 let configHome: string;
@@ -25,7 +36,7 @@ const savedConfigHome = process.env.XDG_CONFIG_HOME;
 
 beforeAll(async () => {
   if (!existsSync(join(RENDERER, 'auth', 'index.html'))) throw new Error('pages are not built: run `npm run build`');
-  vd = await startVirtualDisplay({ windowManager: true });
+  vd = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
   configHome = await mkdtemp(join(tmpdir(), 'windows-e2e-'));
   // The shell finds its application-data folder here.
   process.env.XDG_CONFIG_HOME = configHome;
@@ -42,6 +53,10 @@ interface Run {
   shell: ChromiumShell;
   container: AppContainer;
   exits: number[];
+  lines: string[];
+  auth(): ChromiumWindow;
+  /** Closes the sign-in window as its user would; closing the last window ends the launcher. */
+  closeAuth(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -73,10 +88,19 @@ async function startLauncher(): Promise<Run> {
   await outcome.started;
   if (process.env.WINDOWS_E2E_LOG) console.log(lines.join('\n'));
   const container = outcome.container;
+  const auth = () => container.resolve('windowManager').getByRole('auth') as ChromiumWindow;
+  await expect.poll(() => auth()?.isVisible()).toBe(true);
   return {
     shell,
     container,
     exits,
+    lines,
+    auth,
+    closeAuth: async () => {
+      await auth().close();
+      await expect.poll(() => exits).toEqual([0]);
+      await shell.dispose();
+    },
     stop: async () => {
       await container.resolve('shutdown').requestShutdown();
       await shell.dispose();
@@ -84,39 +108,120 @@ async function startLauncher(): Promise<Run> {
   };
 }
 
+/** The page area and the window as the browser and the window manager have them. */
+async function geometry(win: ChromiumWindow) {
+  const [innerWidth, innerHeight] = await win.page.pw!.evaluate(() => [window.innerWidth, window.innerHeight]);
+  return { inner: { width: innerWidth, height: innerHeight }, bounds: win.getBounds() };
+}
+
+/** The window manager's frame around each window it manages: left, right, top, bottom. */
+function frameExtents(): number[][] {
+  const env = { ...process.env, DISPLAY: vd.display };
+  const list = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { env, encoding: 'utf8' });
+  const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+  return ids.map((id) => {
+    const extents = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' });
+    return (extents.match(/\d+/g) ?? []).map(Number);
+  });
+}
+
+function onScreen(r: Rect): boolean {
+  return r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
+}
+
+const saved = (run: Run) => run.container.resolve('prefsStorage').get<SavedWindowState | null>(AUTH_KEY, null);
+
 describe('windows in the Chromium shell', () => {
-  it('shows the sign-in window first, restores its place on the next start, and moves to main and back', async () => {
+  it('opens the sign-in window at its page size on a fresh profile, frameless and barless, whole on the screen, and the same on every later start', async () => {
     const first = await startLauncher();
-    let auth = first.container.resolve('windowManager').getByRole('auth') as ChromiumWindow | null;
+    let size;
     try {
       expect(first.exits).toEqual([]);
-      await expect.poll(() => auth?.isVisible()).toBe(true);
-      expect(new URL(auth!.page.getURL()).pathname).toBe('/auth/index.html');
-      expect(await auth!.page.pw!.evaluate(() => [innerWidth, innerHeight])).toEqual([1080, 700]);
-      // The browser's window is the page area alone: no bar of its own (as root, the warning about
-      // the sandbox being off) takes page space.
-      expect(auth!.getBounds()).toMatchObject({ width: 1080, height: 700 });
-      await auth!.setBounds({ x: 140, y: 90 });
+      expect(new URL(first.auth().page.getURL()).pathname).toBe('/auth/index.html');
+      size = await geometry(first.auth());
+      expect(size.inner).toEqual(PAGE);
+      // No bar of the browser's (the unsandboxed-run warning) takes page space, and no frame of the
+      // window manager's surrounds the window.
+      expect(size.bounds).toMatchObject(PAGE);
+      expect(frameExtents()).toEqual([[0, 0, 0, 0]]);
+      expect(onScreen(size.bounds)).toBe(true);
+      saveScreen(vd.display, join(SHOTS, 'first-start-fresh-profile.png'));
+      await first.closeAuth();
+    } finally {
+      await first.stop();
+    }
+    const record = saved(first);
+    expect(record).toEqual({ x: size.bounds.x, y: size.bounds.y, ...PAGE, maximized: false });
+
+    for (const start of [2, 3]) {
+      const next = await startLauncher();
+      try {
+        // Shown when ready: the restore from hidden settles a moment after the page is up.
+        await expect.poll(() => next.auth().getBounds()).toEqual({ x: record!.x, y: record!.y, ...PAGE });
+        expect((await geometry(next.auth())).inner).toEqual(PAGE);
+        if (start === 2) saveScreen(vd.display, join(SHOTS, 'second-start.png'));
+        await next.closeAuth();
+      } finally {
+        await next.stop();
+      }
+      expect(saved(next)).toEqual(record);
+    }
+  });
+
+  it.each([
+    // As large as the screen lets it be: the whole screen, or a pixel short where the manager keeps one.
+    ['larger than the screen and running past its corner', { x: 900, y: 600, width: 2400, height: 1500 }, { x: 0, y: 0, width: SCREEN.width - 1, height: SCREEN.height - 1 }],
+    ['off the screen', { x: 5000, y: 4000, ...PAGE }, { x: (SCREEN.width - PAGE.width) / 2, y: (SCREEN.height - PAGE.height) / 2, ...PAGE }],
+    ['smaller than its minimum', { x: 100, y: 80, width: 800, height: 43 }, { x: 100, y: 80, ...PAGE }],
+  ])('brings a saved window %s back whole onto the screen', async (what, record, atLeast) => {
+    const store = new JsonPrefsStorage({ dir: join(configHome, 'tessaryn-launcher'), name: prefsStoreName(parseEnv({ isPackaged: false, vars: {} }).releaseChannel) });
+    store.set(AUTH_KEY, { ...record, maximized: false });
+    const run = await startLauncher();
+    try {
+      await expect.poll(() => onScreen(run.auth().getBounds())).toBe(true);
+      const { inner, bounds } = await geometry(run.auth());
+      expect(onScreen(bounds)).toBe(true);
+      expect(inner).toEqual({ width: bounds.width, height: bounds.height });
+      expect(bounds.x).toBeLessThanOrEqual(atLeast.x + 1);
+      expect(bounds.y).toBeLessThanOrEqual(atLeast.y + 1);
+      expect(bounds.x).toBeGreaterThanOrEqual(atLeast.x);
+      expect(bounds.y).toBeGreaterThanOrEqual(atLeast.y);
+      expect(bounds.width).toBeGreaterThanOrEqual(atLeast.width);
+      expect(bounds.height).toBeGreaterThanOrEqual(atLeast.height);
+      if (what.startsWith('larger')) saveScreen(vd.display, join(SHOTS, 'saved-larger-than-screen.png'));
+      await run.closeAuth();
+      const after = saved(run)!;
+      expect(after.width).toBeGreaterThanOrEqual(PAGE.width);
+      expect(after.height).toBeGreaterThanOrEqual(PAGE.height);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('restores a moved window where it was left, and moves to main and back', async () => {
+    const first = await startLauncher();
+    const left = first.auth();
+    try {
+      await left.setBounds({ x: 140, y: 90 });
       // The record is written once the moves have been quiet for the debounce time.
       await new Promise((r) => setTimeout(r, PERSIST_DEBOUNCE_MS + 200));
     } finally {
       await first.stop();
     }
-    const moved = auth!.getNormalBounds();
+    const moved = left.getNormalBounds();
     expect(moved).toMatchObject({ x: 140, y: 90 });
 
     const second = await startLauncher();
     try {
       const windows = second.container.resolve('windowManager');
-      auth = windows.getByRole('auth') as ChromiumWindow;
-      await expect.poll(() => auth!.isVisible()).toBe(true);
-      // Shown when ready: the restore from hidden settles a moment after the page is up.
-      await expect.poll(() => auth!.getBounds()).toMatchObject({ x: moved.x, y: moved.y });
+      const auth = second.auth();
+      await expect.poll(() => auth.getBounds()).toMatchObject({ x: moved.x, y: moved.y });
 
       await windows.transitionAuthToMain();
       const main = windows.getByRole('main') as ChromiumWindow;
       expect(main.isVisible()).toBe(true);
       expect(new URL(main.page.getURL()).pathname).toBe('/main/index.html');
+      expect((await geometry(main)).inner).toEqual(PAGE);
       expect(auth.isDestroyed()).toBe(true);
       expect(windows.getByRole('auth')).toBeNull();
 

@@ -368,7 +368,8 @@ export class ChromiumShell implements DesktopShell {
 
   private createWindow(options: WindowOptions): ChromiumWindow {
     const id = this.nextId++;
-    const win = new ChromiumWindow(id, options, { workArea: async () => (await this.primaryArea()) }, (w) => this.onWindowGone(w));
+    const placement = { workArea: async () => await this.primaryArea(), confine: !this.opts.headless };
+    const win = new ChromiumWindow(id, options, placement, (w) => this.onWindowGone(w));
     this.list.push(win);
     win.page.on('render-process-gone', (d) => this.app.notices.emit('render-process-gone', id, d));
     void this.openWindow(win).catch((e: unknown) => {
@@ -431,7 +432,7 @@ export class ChromiumShell implements DesktopShell {
     const win = this.list.find((w) => w.page.pw === page && !w.isDestroyed()) ?? null;
     if (typeof msg !== 'object' || msg === null) return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CALL } };
     const m = msg as Record<string, unknown>;
-    if (m.kind === 'geometry') return void (await win?.readBack(true));
+    if (m.kind === 'geometry') return void (await win?.pageGeometry());
     if (m.kind === 'focus') return void win?.setFocused(m.focused === true);
     if (m.kind === 'key') return void win?.page.reportKey({ type: m.type === 'keyUp' ? 'keyUp' : 'keyDown', key: String(m.key), code: String(m.code), control: m.control === true, shift: m.shift === true, alt: m.alt === true, meta: m.meta === true });
     if (m.kind !== 'invoke') return { ok: false, error: { code: 'VALIDATION', message: MSG_BAD_CALL } };

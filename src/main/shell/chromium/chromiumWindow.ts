@@ -15,6 +15,15 @@ interface CdpBounds {
 
 const SETTLE_TIMEOUT_MS = 2000;
 const SETTLE_POLL_MS = 25;
+/** How long the page may take to show a new window size in its own viewport. */
+const VIEWPORT_WAIT_MS = 600;
+/** Quiet time after which the page's viewport counts as settled. */
+const VIEWPORT_QUIET_MS = 90;
+/**
+ * The most a browser's own frame and bars take from the window: a larger difference between
+ * window and page is a misreading (a viewport that has not caught up yet), never a frame.
+ */
+export const MAX_FRAME_PX = 200;
 
 export const MSG_WINDOW_GONE = 'window destroyed';
 export const MSG_LOAD_STATUS = (status: number, url: string) => `loadURL: HTTP ${status} for ${url}`;
@@ -24,6 +33,8 @@ const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { debug: 'debug', log: 'inf
 /** Where a window goes when its options give no position. */
 export interface Placement {
   workArea(): Promise<Rect>;
+  /** Whether windows are kept inside the work area (a headless browser's screen is only nominal). */
+  confine?: boolean;
 }
 
 export class ChromiumPage implements ShellPage {
@@ -105,6 +116,8 @@ export class ChromiumWindow implements ShellWindow {
   private normal: Rect;
   private state: WindowState = 'normal';
   private frame: Size = { width: 0, height: 0 };
+  /** The page-area size last asked for, which a late frame change is corrected against. */
+  private content: Size | null = null;
   private readyShown = false;
   private closing = false;
   private loading = 0;
@@ -164,38 +177,98 @@ export class ChromiumWindow implements ShellWindow {
     this.gone();
   }
 
+  /**
+   * Opens the window at its asked size and place, kept inside the work area. With a content size
+   * the browser's own frame is measured first on a settled page, then added once; a loop that
+   * corrects the size from page readings taken while the viewport still shows the previous size
+   * walks the window away from the asked size with every step.
+   */
   private async applyInitialBounds(): Promise<void> {
-    await this.readBack(true);
+    await this.readBack(false);
     const o = this.options;
+    if (o.useContentSize) this.frame = (await this.settledFrame()) ?? { width: 0, height: 0 };
     const extra = o.useContentSize ? this.frame : { width: 0, height: 0 };
-    const width = o.width + extra.width;
-    const height = o.height + extra.height;
-    let { x, y } = o;
-    if (x === undefined || y === undefined) {
-      const area = await this.placement.workArea();
-      x = Math.round(area.x + (area.width - width) / 2);
-      y = Math.round(area.y + (area.height - height) / 2);
-    }
-    await this.applyBounds({ left: x, top: y, width, height });
-    if (o.useContentSize) await this.fitContent(o.width, o.height);
+    const area = await this.placement.workArea();
+    const min = { width: (o.minWidth ?? 0) + extra.width, height: (o.minHeight ?? 0) + extra.height };
+    const wanted = { x: o.x ?? 0, y: o.y ?? 0, width: Math.max(o.width, o.minWidth ?? 0) + extra.width, height: Math.max(o.height, o.minHeight ?? 0) + extra.height };
+    const centred = o.x === undefined || o.y === undefined;
+    const placed =
+      this.placement.confine === false
+        ? { ...wanted, ...(centred ? { x: Math.round(area.x + (area.width - wanted.width) / 2), y: Math.round(area.y + (area.height - wanted.height) / 2) } : {}) }
+        : centred
+          ? centreIn(wanted, area, min)
+          : fitInto(wanted, area, min);
+    await this.applyBounds({ left: placed.x, top: placed.y, width: placed.width, height: placed.height });
+    if (!o.useContentSize) return;
+    this.content = { width: placed.width - extra.width, height: placed.height - extra.height };
+    await this.fitContent(this.content.width, this.content.height);
   }
 
-  /** Nudges the outer size until the page area has exactly the asked size. */
+  /**
+   * Makes the page area the asked size: waits for the page to show the window's size, and only
+   * when it settles on another size (a bar came or went) takes the frame anew and sets the window
+   * once more. The frame is always window minus page, never a sum of corrections.
+   */
   private async fitContent(width: number, height: number): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      const inner = await this.innerSize();
+    for (let i = 0; i < 2; i++) {
+      const inner = await this.viewport({ width, height });
       if (!inner || (inner.width === width && inner.height === height)) return;
-      await this.applyBounds({ width: this.bounds.width + width - inner.width, height: this.bounds.height + height - inner.height });
+      const frame = { width: this.bounds.width - inner.width, height: this.bounds.height - inner.height };
+      // The same frame: the window manager held the window to another size; asking again changes nothing.
+      if (!saneFrame(frame) || (frame.width === this.frame.width && frame.height === this.frame.height)) return;
+      this.frame = frame;
+      await this.applyBounds({ width: width + frame.width, height: height + frame.height });
     }
   }
 
-  private async innerSize(): Promise<Size | null> {
+  /** The frame from a page whose viewport has stopped changing, or null when none could be read. */
+  private async settledFrame(): Promise<Size | null> {
+    const inner = await this.viewport(null);
+    if (!inner) return null;
+    const frame = { width: this.bounds.width - inner.width, height: this.bounds.height - inner.height };
+    return saneFrame(frame) ? frame : null;
+  }
+
+  /**
+   * The page's viewport once it shows `expected` (or, without one, once it stops changing), at
+   * most after a short wait; then the window's bounds read afresh. Null without a readable page.
+   */
+  private async viewport(expected: Size | null): Promise<Size | null> {
     const pw = this.page.pw;
     if (!pw || pw.isClosed()) return null;
-    const [width, height] = await pw.evaluate(() => [window.innerWidth, window.innerHeight]).catch(() => [0, 0]);
+    const [width, height] = await pw
+      .evaluate(
+        ([want, waitMs, quietMs]) =>
+          new Promise<[number, number]>((resolve) => {
+            const read = (): [number, number] => [window.innerWidth, window.innerHeight];
+            const started = Date.now();
+            let last = read();
+            let since = started;
+            const tick = (): void => {
+              const now = read();
+              if (now[0] !== last[0] || now[1] !== last[1]) [last, since] = [now, Date.now()];
+              const reached = want !== null && now[0] === want[0] && now[1] === want[1];
+              if (reached || (want === null && Date.now() - since >= quietMs) || Date.now() - started >= waitMs) resolve(now);
+              else setTimeout(tick, 15);
+            };
+            tick();
+          }),
+        [expected ? ([expected.width, expected.height] as [number, number]) : null, VIEWPORT_WAIT_MS, VIEWPORT_QUIET_MS] as const,
+      )
+      .catch(() => [0, 0]);
     if (!width || !height) return null;
-    this.frame = { width: this.bounds.width - width, height: this.bounds.height - height };
+    await this.readBack(false);
     return { width, height };
+  }
+
+  /** A page-reported change: a settled page gives the frame, so later content sizes are exact. */
+  private async measure(): Promise<void> {
+    const pw = this.page.pw;
+    if (!pw || pw.isClosed() || this.state !== 'normal') return;
+    const [width, height] = await pw.evaluate(() => [window.innerWidth, window.innerHeight]).catch(() => [0, 0]);
+    if (!width || !height) return;
+    const frame = { width: this.bounds.width - width, height: this.bounds.height - height };
+    if (saneFrame(frame)) this.frame = frame;
   }
 
   private async applyBounds(bounds: CdpBounds): Promise<void> {
@@ -235,7 +308,7 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = next;
     this.state = b.windowState ?? 'normal';
     if (this.state === 'normal') this.normal = { ...next };
-    if (measure && this.state === 'normal') await this.innerSize();
+    if (measure) await this.measure();
     if (!this.readyShown && !this.attachedDone()) return;
     if (prevState !== this.state) {
       if (this.state === 'maximized') this.notices.emit('maximize');
@@ -245,6 +318,27 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (before.x !== next.x || before.y !== next.y) this.notices.emit('move');
     if (before.width !== next.width || before.height !== next.height) this.notices.emit('resize');
+  }
+
+  /**
+   * The page saw its viewport change (the user or the window manager resized the window): read
+   * the window back, and take it back to its minimum size when it went below, as a window
+   * manager that knew the minimum would.
+   */
+  async pageGeometry(): Promise<void> {
+    await this.readBack(true);
+    const o = this.options;
+    const attached = await this.attached.then(
+      () => true,
+      () => false,
+    );
+    if (!attached || this.destroyed || this.hidden || this.state !== 'normal') return;
+    const size = o.useContentSize ? this.getContentSize() : this.getBounds();
+    if (size.width >= (o.minWidth ?? 0) && size.height >= (o.minHeight ?? 0)) return;
+    const width = Math.max(size.width, o.minWidth ?? 0);
+    const height = Math.max(size.height, o.minHeight ?? 0);
+    if (o.useContentSize) await this.setContentSize(width, height);
+    else await this.setBounds({ width, height });
   }
 
   private attachedFlag = false;
@@ -300,6 +394,7 @@ export class ChromiumWindow implements ShellWindow {
       const place = { ...this.normal };
       await this.setState('normal');
       await this.applyBounds({ left: place.x, top: place.y, width: place.width, height: place.height });
+      if (this.content) await this.fitContent(this.content.width, this.content.height);
     }
   }
   focus(): Promise<void> {
@@ -375,8 +470,11 @@ export class ChromiumWindow implements ShellWindow {
   }
   setContentSize(width: number, height: number): Promise<void> {
     return this.run(async () => {
-      await this.applyBounds({ width: width + this.frame.width, height: height + this.frame.height });
-      await this.fitContent(width, height);
+      const w = Math.max(width, this.options.useContentSize ? (this.options.minWidth ?? 0) : 0);
+      const h = Math.max(height, this.options.useContentSize ? (this.options.minHeight ?? 0) : 0);
+      this.content = { width: w, height: h };
+      await this.applyBounds({ width: w + this.frame.width, height: h + this.frame.height });
+      await this.fitContent(w, h);
     });
   }
   setTitle(): void {
@@ -405,7 +503,7 @@ export class ChromiumWindow implements ShellWindow {
       throw new Error(MSG_LOAD_STATUS(status, url));
     }
     this.page.notices.emit('did-finish-load');
-    if (this.options.useContentSize && this.state === 'normal' && !this.hidden) await this.fitContent(this.options.width, this.options.height);
+    if (this.content && this.state === 'normal' && !this.hidden) await this.fitContent(this.content.width, this.content.height);
     if (!this.readyShown && !this.destroyed) {
       this.readyShown = true;
       this.notices.emit('ready-to-show');
@@ -438,4 +536,23 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || !pw) return;
     this.deliver(pw.mainFrame(), { kind: 'event', channel, value: encodeValue(payload) });
   }
+}
+
+function saneFrame(f: Size): boolean {
+  return f.width >= 0 && f.height >= 0 && f.width <= MAX_FRAME_PX && f.height <= MAX_FRAME_PX;
+}
+
+/** A window no larger than the area (nor smaller than its minimum), moved in to lie inside it. */
+export function fitInto(r: Rect, area: Rect, min: Size): Rect {
+  const width = Math.max(Math.min(r.width, area.width), min.width);
+  const height = Math.max(Math.min(r.height, area.height), min.height);
+  const x = Math.max(area.x, Math.min(r.x, area.x + area.width - width));
+  const y = Math.max(area.y, Math.min(r.y, area.y + area.height - height));
+  return { x, y, width, height };
+}
+
+/** The same size rules, centred in the area. */
+export function centreIn(r: Rect, area: Rect, min: Size): Rect {
+  const fitted = fitInto(r, area, min);
+  return fitInto({ ...fitted, x: Math.round(area.x + (area.width - fitted.width) / 2), y: Math.round(area.y + (area.height - fitted.height) / 2) }, area, min);
 }

@@ -1,4 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export const MSG_XVFB_STARTED = (display: string) => `shell: no DISPLAY; running the browser inside Xvfb on ${display}`;
 const START_TIMEOUT_MS = 10_000;
@@ -13,6 +16,17 @@ export interface VirtualDisplay {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The window manager's settings: the launcher's windows are frameless, so no window gets a
+ * title bar or border, and minimize and restore happen at once rather than as an animation.
+ */
+export const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
+<openbox_config xmlns="http://openbox.org/3.4/rc">
+  <theme><animateIconify>no</animateIconify><keepBorder>no</keepBorder></theme>
+  <applications><application class="*"><decor>no</decor></application></applications>
+</openbox_config>
+`;
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -37,11 +51,17 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   // Xvfb picks a free display itself and names it on descriptor 3, so parallel starts never collide.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${opts.size ?? '1600x1000'}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const children: ChildProcess[] = [xvfb];
+  const cleanups: (() => void)[] = [];
+  const clean = () => {
+    for (const c of cleanups.splice(0)) c();
+  };
   const stop = async () => {
-    for (const c of children.reverse()) await stopChild(c);
+    for (const c of [...children].reverse()) await stopChild(c);
+    clean();
   };
   const stopNow = () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    clean();
   };
   const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
   const display = await new Promise<string>((resolve, reject) => {
@@ -65,7 +85,11 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   });
   if (opts.windowManager) {
     const deadline = Date.now() + WM_TIMEOUT_MS;
-    const wm = spawn('openbox', [], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    const configDir = mkdtempSync(join(tmpdir(), 'launcher-openbox-'));
+    cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
+    const configFile = join(configDir, 'rc.xml');
+    writeFileSync(configFile, OPENBOX_CONFIG);
+    const wm = spawn('openbox', ['--config-file', configFile], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
     children.push(wm);
     // Kept (the last few kB) so a failed start says why.
     let wmErr = '';
