@@ -60,7 +60,7 @@ import { WindowManager } from '../windows/windowManager.js';
 import { WindowStateService } from '../windows/windowState.js';
 import { makeGetGtaPlatform, makeGetHardwareContext, makeModsAutoUpdate, makeOwnedGameFolders, makeSetLastVisitedServer } from './closures.js';
 import { Container } from './container.js';
-import type { ServiceSettings } from './serviceSettings.js';
+import { fileDomainOf, type ServiceSettings } from './serviceSettings.js';
 import type { ServiceMap } from './tokens.js';
 
 export type AppContainer = Container<ServiceMap>;
@@ -322,7 +322,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     logger: log(SCOPES.downloads),
     index: hashCache,
     // The file domain without its top-level domain, the form mirror twins are made from.
-    fileDomain: () => settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+    fileDomain: () => fileDomainOf(settings.addresses),
     fs: platform.fs,
     clock,
   });
@@ -341,7 +341,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     hosts: { main: addresses.backupFiles, mirror: addresses.backupFilesMirror },
     fetch: shellFetch,
     multiplayerRoot,
-    fileDomain: () => settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+    fileDomain: () => fileDomainOf(settings.addresses),
     fs: platform.fs,
     path: platform.path,
     clock,
@@ -400,7 +400,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
       apiBases: { main: addresses.modsApi, mirror: addresses.modsApiMirror },
       stagingBase: addresses.modsApiStaging,
       legacyBase: addresses.modsLegacy,
-      fileDomain: settings.addresses.fileDomains.main.replace(/\.[^.]+$/, ''),
+      fileDomain: fileDomainOf(settings.addresses),
     },
   });
   const mods = new ModsService({

@@ -101,6 +101,14 @@ export const DEFAULT_SERVICE_ADDRESSES: ServiceAddresses = Object.freeze({
   },
 });
 
+/**
+ * The file domain without its top-level domain, as the mirror rule takes it: the main form's
+ * name less its last label ("example.net" gives "example").
+ */
+export function fileDomainOf(addresses: Pick<ServiceAddresses, 'fileDomains'>): string {
+  return addresses.fileDomains.main.replace(/\.[^.]+$/, '');
+}
+
 export interface ServiceSettings {
   addresses: ServiceAddresses;
   /** Null: names resolve as usual. */

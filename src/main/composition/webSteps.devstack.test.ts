@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { schemeAddress } from '../../shared/utils/schemeAddress.js';
 import { parseEnv } from '../env/appEnv.js';
 import { RecordingLogger } from '../logging/recordingLogger.js';
 import { TestingShell } from '../shell/testing/index.js';
+import { DEFAULT_SERVICE_ADDRESSES, loadServiceSettings, SETTINGS_VARS } from './serviceSettings.js';
 import { createWebSteps } from './webSteps.js';
 
 const BASE = 'https://cdn.example.net/public/master/static';
@@ -25,11 +26,11 @@ afterAll(async () => {
 
 let runs = 0;
 
-function setUp() {
+function setUp(addresses = DEFAULT_SERVICE_ADDRESSES) {
   const cacheDir = join(dir, `asset-cache-${++runs}`);
   const shell = new TestingShell();
   const logger = new RecordingLogger('kernel');
-  const steps = createWebSteps({ env: parseEnv({ isPackaged: true, vars: {} }), resolverMap: ds.resolverMap, extraCaPems: [ds.caPem] });
+  const steps = createWebSteps({ env: parseEnv({ isPackaged: true, vars: {} }), settings: { addresses, resolverMap: ds.resolverMap }, extraCaPems: [ds.caPem] });
   steps.installResponseHeaders(shell);
   steps.installPermissions(shell);
   steps.installSchemes({ shell, rendererRoot: join(dir, 'renderer'), assetCacheDir: cacheDir, mediaLogger: logger.child('media-proxy'), assetCacheLogger: logger.child('asset-cache') });
@@ -64,5 +65,29 @@ describe('pre-flight web steps', () => {
     await steps.prewarmCriticalAssets(`${BASE}/`, true);
     expect(await readdir(cacheDir)).toHaveLength(71);
     expect(ds.control.counters(STATIC_MEDIA_ROUTES.static).requests).toBe(71);
+  });
+
+  it.each([
+    ['the maker\'s own', null, 200, 1],
+    ['another', 'elsewhere', 502, 0],
+  ])('a settings file naming %s file domain decides the mirror twin that the asset cache tries', async (_name, domain, status, mirrorRequests) => {
+    let addresses = DEFAULT_SERVICE_ADDRESSES;
+    if (domain) {
+      const file = join(dir, `addresses-${domain}.json`);
+      await writeFile(file, JSON.stringify({ ...DEFAULT_SERVICE_ADDRESSES, fileDomains: { main: `${domain}.net`, mirror: `${domain}.com` } }));
+      addresses = loadServiceSettings({ [SETTINGS_VARS.addressesFile]: file }).addresses;
+    }
+    ds.control.resetCounters();
+    ds.control.setFault(STATIC_MEDIA_ROUTES.mediaMain, { kind: 'statuses', sequence: [404] });
+    try {
+      const { shell } = setUp(addresses);
+      const asset = `https://cdn.example.net/media/banner-${domain ?? 'own'}.png`;
+      const res = await shell.schemes.dispatchMounted(new Request(`http://localhost:1${schemeAddress('cdn', `asset/?u=${encodeURIComponent(asset)}`)}`))!;
+      expect(res.status).toBe(status);
+      expect(ds.control.counters(STATIC_MEDIA_ROUTES.mediaMain).requests).toBe(1);
+      expect(ds.control.counters(STATIC_MEDIA_ROUTES.mediaMirror).requests).toBe(mirrorRequests);
+    } finally {
+      ds.control.clearFaults();
+    }
   });
 });

@@ -145,7 +145,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     container,
     shell,
     registry: platform.registry,
-    steps: deps.steps ?? createWebSteps({ env: container.resolve('env'), resolverMap: settings.resolverMap, extraCaPems }),
+    steps: deps.steps ?? createWebSteps({ env: container.resolve('env'), settings, extraCaPems }),
     registerAllHandlers: deps.registerAllHandlers ?? handlerRegistration({ shell, fs: platform.fs, platform, vars: deps.vars }),
     argv: deps.argv,
     process: deps.process,
