@@ -36,6 +36,7 @@ export const GAME_FILES_MESSAGES = {
   noSignedUrl: (url: string) => `no signed url returned for ${url}`,
   notJson: (message: string) => `manifest is not valid JSON: ${message}`,
   schema: (message: string) => `manifest schema mismatch: ${message}`,
+  leavesBranch: (key: string) => `file path leaves the branch folder: ${key}`,
 } as const;
 
 /** Whether a branch name may be put into a URL: 1-32 letters, digits or "-". */
@@ -74,16 +75,22 @@ export const GameFilesManifestWireSchema = z.object({
 export type GameFilesManifestWire = z.infer<typeof GameFilesManifestWireSchema>;
 
 /**
- * A key as a URL path: "#" and "?" would end the path, so only those two are escaped; any
- * other text (blanks, existing %-escapes) goes in as written and the URL parser takes it.
+ * A key as a URL under the branch base, or null when it would leave it. Every segment is
+ * escaped whole ("%" included), so the file host is asked for the key's literal name; "\" and
+ * "/" both separate folders, as on disk. What is left to the URL parser (dot segments) must
+ * still land strictly below the base.
  */
-export function fileUrl(base: string, key: string): string {
-  const text = base + key.replaceAll('#', '%23').replaceAll('?', '%3F');
+export function fileUrl(base: string, key: string): string | null {
+  let url: URL;
   try {
-    return new URL(text).href;
+    url = new URL(base + key.split(/[\\/]/).map(encodeURIComponent).join('/'));
   } catch {
-    return text;
+    // A lone surrogate cannot be escaped, and what does not parse cannot be asked for.
+    return null;
   }
+  const root = new URL(base);
+  if (url.origin !== root.origin || !url.pathname.startsWith(root.pathname) || url.pathname === root.pathname) return null;
+  return url.href;
 }
 
 export interface DecodedGameFiles {
@@ -92,7 +99,10 @@ export interface DecodedGameFiles {
   dropped: string[];
 }
 
-/** Files in `sizeList` order; a key without a digest is dropped, one only in `hashList` ignored. */
+/**
+ * Files in `sizeList` order; a key without a digest is dropped, one only in `hashList` ignored.
+ * A key whose URL would leave the branch folder refuses the whole manifest before any request.
+ */
 export function decodeGameFilesManifest(wire: GameFilesManifestWire, base: string): DecodedGameFiles {
   const files: DownloadFile[] = [];
   const dropped: string[] = [];
@@ -102,7 +112,9 @@ export function decodeGameFilesManifest(wire: GameFilesManifestWire, base: strin
       dropped.push(path);
       continue;
     }
-    files.push({ path, url: fileUrl(base, path), size, hash: hash.toLowerCase(), hashAlgo: 'sha1' });
+    const url = fileUrl(base, path);
+    if (url === null) throw new GameFilesError('parse-error', GAME_FILES_MESSAGES.schema(GAME_FILES_MESSAGES.leavesBranch(path)));
+    files.push({ path, url, size, hash: hash.toLowerCase(), hashAlgo: 'sha1' });
   }
   return { manifest: { version: wire.version, files }, dropped };
 }

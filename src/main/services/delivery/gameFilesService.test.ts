@@ -164,14 +164,33 @@ describe('GameFilesService.resolve', () => {
   });
 });
 
-describe('fileUrl', () => {
+describe('file URLs stay inside the branch folder', () => {
+  const base = `${TEST_HOSTS.main}/multiplayer/client/release/x64_win32/`;
   it.each([
-    ['a b#c.dll', 'https://h/b/a%20b%23c.dll'],
-    ['x?y.dll', 'https://h/b/x%3Fy.dll'],
-    ['%41.dll', 'https://h/b/%41.dll'],
-    ['dir/ü.pak', 'https://h/b/dir/%C3%BC.pak'],
-  ])('%j', (k, url) => {
-    expect(fileUrl('https://h/b/', k)).toBe(url);
+    ['%2e%2e/%2e%2e/stolen.bin', '%252e%252e/%252e%252e/stolen.bin'],
+    ['%41.dll', '%2541.dll'],
+    ['a b#c.dll', 'a%20b%23c.dll'],
+    ['x?y.dll', 'x%3Fy.dll'],
+    ['dir/ü.pak', 'dir/%C3%BC.pak'],
+    ['libs\\b.dll', 'libs/b.dll'],
+    ['a/../b.dll', 'b.dll'],
+  ])('%j is asked for by its literal name under the base', async (name, tail) => {
+    stand.set(key('release'), { body: { version: '1', sizeList: { [name]: 1 }, hashList: { [name]: SHA } } });
+    const [file] = (await service().resolve('release')).files;
+    expect(file!.url).toBe(base + tail);
+    expect(new URL(file!.url).pathname.startsWith(new URL(base).pathname)).toBe(true);
+  });
+
+  it.each(['../../secret.bin', 'a/../../../x.bin', '..\\..\\x.bin', '.', 'sub/..', '\uD800.dll'])('%j refuses the manifest before any file is asked for', async (name) => {
+    stand.set(key('release'), { body: { version: '1', sizeList: { 'a.dll': 1, [name]: 1 }, hashList: { 'a.dll': SHA, [name]: SHA } } });
+    const e = await failure(service().resolve('release'));
+    expect([e.reason, e.message]).toEqual(['parse-error', `manifest schema mismatch: file path leaves the branch folder: ${name}`]);
+    expect(stand.ds.control.requests().filter((r) => !r.path.endsWith('/update.json'))).toEqual([]);
+  });
+
+  it('fileUrl answers null for what would leave the base', () => {
+    expect(fileUrl('https://h/b/', '../x')).toBeNull();
+    expect(fileUrl('https://h/b/', 'y/x')).toBe('https://h/b/y/x');
   });
 });
 
