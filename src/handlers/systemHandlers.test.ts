@@ -50,6 +50,25 @@ describe('openExternal', () => {
   });
 });
 
+describe('openExternal address length', () => {
+  const address = (length: number) => `https://a.b/${'x'.repeat(length - 'https://a.b/'.length)}`;
+  it.each([
+    ['8192 characters', address(8192), true],
+    ['8193 characters', address(8193), false],
+    ['50 MB', address(50 * 1024 * 1024), false],
+  ])('an address of %s: opened only within the cap, refused with VALIDATION before any tool runs', async (_, url, opens) => {
+    const { rig, main } = setup();
+    const reply = await rig.call(main, SYSTEM_CHANNELS.openExternal, { url });
+    if (opens) {
+      expect(reply).toEqual({ ok: true, value: undefined });
+      expect(rig.shell.system.opened).toEqual([url]);
+      return;
+    }
+    expect(reply).toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    expect(rig.shell.system.opened).toEqual([]);
+  });
+});
+
 describe('clipboard and region', () => {
   it('puts plain text on the clipboard, an empty text included', async () => {
     const { rig, main } = setup();

@@ -5,6 +5,8 @@ import { absoluteUrl } from './schemaKit.js';
 
 export const MAX_CLIPBOARD_CHARS = 100_000;
 export const MAX_PATH_CHARS = 4096;
+/** The longest address handed to the system opener: past it, nothing a page links to is lost. */
+export const MAX_EXTERNAL_URL_CHARS = 8192;
 
 export const RegionSchema = z.enum(['ru', 'eu', 'test']);
 export type Region = z.infer<typeof RegionSchema>;
@@ -13,7 +15,7 @@ export type Region = z.infer<typeof RegionSchema>;
 export const OpenableUserFolderSchema = z.enum(['logs', 'multiplayer', 'mods', 'graphicsMods', 'crashdumps', 'gameFolder']);
 export type OpenableUserFolder = z.infer<typeof OpenableUserFolderSchema>;
 
-export const OpenExternalInputSchema = z.object({ url: absoluteUrl() });
+export const OpenExternalInputSchema = z.object({ url: absoluteUrl(MAX_EXTERNAL_URL_CHARS) });
 export const ClipboardInputSchema = z.object({ text: z.string().max(MAX_CLIPBOARD_CHARS) });
 export const RegionInputSchema = z.object({ region: RegionSchema });
 export const OpenUserFolderInputSchema = z.object({ folder: OpenableUserFolderSchema });
