@@ -137,7 +137,8 @@ export async function startKit(): Promise<Kit> {
     origins: buildCdnOriginAllowlist(),
     fileDomain: 'example',
   });
-  const server = new LocalServer({ logger: silentLogger, schemes });
+  // The browser asks for /favicon.ico on its own; without an icon that 404 lands among the errors.
+  const server = new LocalServer({ logger: silentLogger, schemes, icon: () => join(kitDir, 'kit-square.svg') });
   const origin = await server.start(kitDir);
   const browser = await launchTestBrowser();
   const views = new Set<KitView>();
