@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cspMetaPlugin } from './scripts/cspMetaPlugin.js';
+import { VUE_I18N_FLAGS } from './scripts/i18n/bundlerFlags.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const root = resolve(import.meta.dirname, 'src/renderer');
@@ -12,7 +13,7 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), cspMetaPlugin()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), ...VUE_I18N_FLAGS },
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

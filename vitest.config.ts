@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VUE_I18N_FLAGS } from './scripts/i18n/bundlerFlags.js';
 
 // Three projects so that every test counts in one summary.
 export default defineConfig({
   plugins: [vue()],
-  define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), ...VUE_I18N_FLAGS },
   test: {
     projects: [
       {
