@@ -7,7 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindow.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/main/shell/chromium/virtualDisplay.js';
+import { RecordingLogger } from '../../src/main/logging/recordingLogger.js';
+import { MemoryPrefs } from '../../src/main/prefs/types.js';
+import { WindowStateService } from '../../src/main/windows/windowState.js';
 import { findBrowser } from '../helpers/browser.js';
+import { ManualClock } from '../helpers/manualClock.js';
 
 let vd: VirtualDisplay;
 let dir: string;
@@ -78,5 +82,30 @@ describe('chromium shell: app windows under a window manager', () => {
     expect(w.isVisible()).toBe(true);
     expect(await w.page.pw!.evaluate(() => [innerWidth, innerHeight])).toEqual([1200, 800]);
     expect(w.getContentSize()).toEqual({ width: 1200, height: 800 });
+  });
+
+  it('a window the window manager closes right after a resize saves its new size and place', async () => {
+    const prefs = new MemoryPrefs();
+    // The quiet-time write never comes: only the write at the close can save the state.
+    const state = new WindowStateService({ logger: new RecordingLogger('window-state'), prefs, getDisplays: () => shell.system.getDisplays(), clock: new ManualClock() });
+    const w = shell.windows.create({ width: 700, height: 500, x: 60, y: 50, useContentSize: true }) as ChromiumWindow;
+    await w.loadURL('data:text/html,<title>s</title><p>s</p>');
+    state.track('main', w);
+    const before = w.getContentSize();
+
+    // From outside the adapter, as the window manager would: resize, then close at once.
+    const pw = w.page.pw!;
+    const cdp = await pw.context().newCDPSession(pw);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 140, top: 90, width: 960, height: 720 } });
+    await expect.poll(() => w.getBounds(), { timeout: 5000 }).toEqual({ x: 140, y: 90, width: 960, height: 720 });
+    const resized = w.getContentSize();
+    expect(resized).not.toEqual(before);
+    const closed = new Promise<void>((r) => w.on('closed', r));
+    await cdp.send('Target.closeTarget', { targetId: w.targetId }).catch(() => undefined);
+    await closed;
+
+    expect(w.isDestroyed()).toBe(true);
+    expect(prefs.get(state.key('main'), null)).toEqual({ x: 140, y: 90, ...resized, maximized: false });
   });
 });

@@ -110,6 +110,8 @@ export class ChromiumWindow implements ShellWindow {
   private cdp: CDPSession | null = null;
   private cdpWindowId = 0;
   private destroyed = false;
+  /** Set as the end begins, before the close notice: the end runs once. */
+  private ended = false;
   private hidden: boolean;
   private focusedFlag = false;
   private bounds: Rect;
@@ -423,11 +425,13 @@ export class ChromiumWindow implements ShellWindow {
   }
   /** The page is gone (closed by us, by the user or with the browser). */
   gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.ended) return;
+    this.ended = true;
     // Closed from outside (the user, the window manager, the browser ending): the close notice
-    // still comes first, though it can no longer be cancelled.
+    // still comes first, though it can no longer be cancelled, and while the window still counts
+    // as alive, so its listeners read the last known state (the saved window place needs it).
     if (!this.closing) this.notices.emit('close', shellEvent());
+    this.destroyed = true;
     this.notices.emit('closed');
     this.onGone(this);
   }
