@@ -85,7 +85,7 @@ describe('window manager: opening', () => {
     const { manager, shell } = setup();
     const win = (await manager.openAuth()) as TestingWindow;
     expect(win.options).toMatchObject({ width: 1080, height: 700, useContentSize: true, minWidth: 1080, minHeight: 700, frame: false, show: false, backgroundColor: '#0a0a0a', title: WINDOW_TITLES.auth });
-    expect(win.options.icon).toBe(join(base, 'resources', 'icons', `${parseEnv({ vars: {} }).releaseChannel}.ico`));
+    expect(win.options.icon).toBe(join(base, 'resources', 'icons', `${parseEnv({ vars: {} }).releaseChannel}${process.platform === 'win32' ? '.ico' : '.png'}`));
     expect(win.options.page).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, devTools: true, bridgeScriptPath: join(base, 'out', 'bridge', 'bridge.js') });
     expect(win.page.getURL()).toBe(`${full.origin}/auth/index.html`);
     expect(win.isVisible()).toBe(true);

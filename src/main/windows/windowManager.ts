@@ -80,7 +80,7 @@ export class WindowManager {
     this.log = deps.logger;
     this.clock = deps.clock ?? systemClock;
     const serviceDir = deps.serviceDir ?? dirname(process.argv[1] ?? `${process.cwd()}/main/index.js`);
-    this.paths = { ...windowPaths(deps.env, serviceDir, deps.shell.app.getPath('resources')), ...deps.paths };
+    this.paths = { ...windowPaths(deps.env, serviceDir, deps.shell.app.getPath('resources'), deps.shell.app.platform), ...deps.paths };
   }
 
   private localOrigin(): string | null {

@@ -22,16 +22,21 @@ export interface WindowPaths {
   icon: string;
 }
 
+/** The channel icons of unpackaged runs, two folders above the service script's folder. */
+export const CHANNEL_ICONS_DIR = join('resources', 'icons');
+
 /**
  * Packaged, the icon is the one in the application's resources folder; unpackaged, each release
- * channel has its own under `resources/icons`, two folders above the service script's folder.
+ * channel has its own under `resources/icons`: the .ico on Windows, the .png elsewhere (Linux
+ * desktops take no .ico for a window).
  */
-export function windowPaths(env: Pick<AppEnv, 'isPackaged' | 'releaseChannel'>, serviceDir: string, resourcesDir: string): WindowPaths {
+export function windowPaths(env: Pick<AppEnv, 'isPackaged' | 'releaseChannel'>, serviceDir: string, resourcesDir: string, platform: NodeJS.Platform): WindowPaths {
   const outDir = dirname(serviceDir);
+  const channelIcon = `${env.releaseChannel}${platform === 'win32' ? '.ico' : '.png'}`;
   return {
     rendererRoot: join(outDir, RENDERER_DIR_NAME),
     bridgeScript: join(outDir, BRIDGE_SCRIPT),
-    icon: env.isPackaged ? join(resourcesDir, PACKAGED_ICON_FILE) : join(serviceDir, '..', '..', 'resources', 'icons', `${env.releaseChannel}.ico`),
+    icon: env.isPackaged ? join(resourcesDir, PACKAGED_ICON_FILE) : join(serviceDir, '..', '..', CHANNEL_ICONS_DIR, channelIcon),
   };
 }
 
