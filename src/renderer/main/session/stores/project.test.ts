@@ -3,8 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
 import type { ProjectId } from '../../../../shared/api/project.js';
+import ruMessages from '../../../../i18n/launcher/ru.json';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
-import { PROJECTS, useProjectStore } from './project.js';
+import { PROJECTS, useProjectName, useProjectStore } from './project.js';
+
+const projectNames = ruMessages.launcher.common.projectNames;
 
 /** The service's rule on a production channel: `vo` is never effective. */
 function clampingService(bridge: FakeBridge, start: ProjectId | null): void {
@@ -109,5 +112,30 @@ describe('useProjectStore', () => {
     bridge.emit('project.onChange', null);
     await bridge.flush();
     expect(store.current).toBeNull();
+  });
+});
+
+describe('useProjectName', () => {
+  it.each([
+    { current: 'tessaryn' as const, name: projectNames.tessaryn },
+    { current: null, name: projectNames.tessaryn },
+    { current: 'vo' as const, name: projectNames.vo },
+  ])('names $current as "$name"', async ({ current, name }) => {
+    const bridge = createFakeBridge();
+    bridge.handle('project.get', () => current);
+    const projectName = useProjectName();
+    await bridge.flush();
+    expect(projectName.value).toBe(name);
+  });
+
+  it('follows the project as it changes', async () => {
+    const bridge = createFakeBridge();
+    bridge.handle('project.get', () => null);
+    const projectName = useProjectName();
+    await bridge.flush();
+    expect(projectName.value).toBe(projectNames.tessaryn);
+    bridge.emit('project.onChange', 'vo');
+    await bridge.flush();
+    expect(projectName.value).toBe(projectNames.vo);
   });
 });

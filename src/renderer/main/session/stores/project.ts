@@ -1,10 +1,13 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { computed, ref, type ComputedRef } from 'vue';
 import type { ProjectId } from '../../../../shared/api/project.js';
+import { i18n } from '../../../../i18n/index.js';
 import { useMainApi } from '../../../shared/bridge.js';
 
+/** The first project, which texts name while none is chosen. */
+const FIRST_PROJECT: ProjectId = 'tessaryn';
 /** The projects in display order. */
-export const PROJECTS: readonly ProjectId[] = Object.freeze(['tessaryn', 'vo']);
+export const PROJECTS: readonly ProjectId[] = Object.freeze([FIRST_PROJECT, 'vo']);
 
 const QUERY_FAILED = 'project: the project query failed';
 
@@ -49,3 +52,9 @@ export const useProjectStore = defineStore('project', () => {
 
   return { current, loaded, setting, setProject };
 });
+
+/** The display name of the current project, for texts that name it. */
+export function useProjectName(): ComputedRef<string> {
+  const store = useProjectStore();
+  return computed(() => i18n.global.t(`common.projectNames.${store.current ?? FIRST_PROJECT}`));
+}
