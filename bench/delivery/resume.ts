@@ -1,8 +1,9 @@
 // B3: a run killed with SIGKILL at about half its bytes, then restarted, then run once more with
 // nothing changed; bytes and requests from nginx's access log, hashing from the engine's count.
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FLUSH_MAX_WAIT_MS } from '../../src/main/services/delivery/hashCacheDocument.js';
 import { ensureDataSet } from './data.js';
 import { endOf, engineCmd, freshDir, MIB, round, writeManifest, type BenchContext } from './context.js';
 import { measure, shellQuote } from './tools.js';
@@ -10,10 +11,11 @@ import { measure, shellQuote } from './tools.js';
 /** The bytes one file stage may hold while a write is under way: the unit of "a chunk" here. */
 const CHUNK = 2 * MIB;
 
-async function killAtHalf(cmd: string[]): Promise<{ fraction: number }> {
+async function killAtHalf(cmd: string[]): Promise<{ fraction: number; killedAt: number }> {
   const child = spawn(cmd[0]!, [...cmd.slice(1), '--progress'], { stdio: ['ignore', 'pipe', 'ignore'] });
   let rest = '';
   let fraction = 0;
+  let killedAt = 0;
   const killed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -24,13 +26,24 @@ async function killAtHalf(cmd: string[]): Promise<{ fraction: number }> {
       const p = JSON.parse(line) as { event: string; verifying?: boolean; fraction?: number };
       if (p.event === 'progress' && p.verifying === false && (p.fraction ?? 0) >= 0.5 && fraction === 0) {
         fraction = p.fraction!;
+        killedAt = Date.now();
         child.kill('SIGKILL');
       }
     }
   });
   await killed;
   if (fraction === 0) throw new Error('the run ended before it reached half its bytes');
-  return { fraction };
+  return { fraction, killedAt };
+}
+
+/** The number of entries in the verified-file index a run left, 0 when it left none. */
+async function indexEntries(userData: string): Promise<number> {
+  try {
+    const doc = JSON.parse(await readFile(join(userData, 'hashMap_v3.json'), 'utf8')) as { resources?: Record<string, unknown> };
+    return Object.keys(doc.resources ?? {}).length;
+  } catch {
+    return 0;
+  }
 }
 
 export async function benchResume(ctx: BenchContext) {
@@ -55,6 +68,10 @@ export async function benchResume(ctx: BenchContext) {
     if (names.has(f.name)) committed.push(f.name);
   }
   const committedBytes = set.files.filter((f) => committed.includes(f.name)).reduce((a, f) => a + f.size, 0);
+  // Committed more than the index's longest wait before the kill: the index must hold these.
+  const settled: string[] = [];
+  for (const name of committed) if ((await stat(join(dest, name))).mtimeMs < kill.killedAt - FLUSH_MAX_WAIT_MS) settled.push(name);
+  const entriesAtKill = await indexEntries(ud);
   const servedBeforeKill = (await ctx.nginx.requests()).reduce((a, r) => a + r.bytes, 0);
 
   await ctx.nginx.resetLog();
@@ -63,6 +80,8 @@ export async function benchResume(ctx: BenchContext) {
   const afterRestart = await ctx.nginx.requests();
   const servedAfter = afterRestart.reduce((a, r) => a + r.bytes, 0);
   const committedRequests = afterRestart.filter((r) => committed.some((n) => r.uri.endsWith(`/${n}`))).length;
+  const hashedPaths = (restartEnd.hashedPaths as string[] | undefined) ?? [];
+  const settledHashedAgain = settled.filter((n) => hashedPaths.includes(join(dest, n))).length;
   const bound = set.totalBytes - partialBytes + 6 * CHUNK;
 
   await ctx.nginx.resetLog();
@@ -79,6 +98,14 @@ export async function benchResume(ctx: BenchContext) {
     partialBytesAtKill: partialBytes,
     committedAtKill: committed.length,
     committedBytesAtKill: committedBytes,
+    index: {
+      longestWaitMs: FLUSH_MAX_WAIT_MS,
+      entriesAtKill,
+      committedMoreThanLongestWaitBeforeKill: settled.length,
+      ofThoseHashedAgainOnRestart: settledHashedAgain,
+      committedHashedAgainOnRestart: committed.filter((n) => hashedPaths.includes(join(dest, n))).length,
+      met: settledHashedAgain === 0,
+    },
     restart: {
       completion: restartEnd.completion,
       wallS: round(restart.wallS),

@@ -235,6 +235,27 @@ describe('writes', () => {
     expect(Object.keys((await readIndex()).resources)).toHaveLength(10);
   });
 
+  it('a steady stream of records is written at least every 2 s, and 1 s after its last record', async () => {
+    const fs = injectFaults();
+    const svc = makeService(fs);
+    await svc.init();
+    // One record every 400 ms for 4.8 s: the quiet second never comes until the stream ends.
+    for (let t = 0; t <= 4400; t += 400) {
+      svc.record(`f${t}`, 1, 'aa');
+      await vi.advanceTimersByTimeAsync(400);
+    }
+    await vi.waitFor(() => expect(renames(fs)).toBe(2));
+    const written = Object.keys((await readIndex()).resources);
+    // The writes at 2 s and 4 s carried every record made before them (a write takes the
+    // document as it is when it begins, so later ones may ride along).
+    expect(written).toEqual(expect.arrayContaining(['f0', 'f400', 'f800', 'f1200', 'f1600', 'f2000', 'f2400', 'f2800', 'f3200', 'f3600']));
+    await vi.advanceTimersByTimeAsync(599);
+    expect(renames(fs)).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(renames(fs)).toBe(3));
+    expect(Object.keys((await readIndex()).resources)).toHaveLength(12);
+  });
+
   it('keeps changes of a failed background write for the next flush, without a new timer', async () => {
     const fs = injectFaults(undefined, [{ path: `${indexPath()}.tmp`, ops: ['open'], code: 'ENOSPC', times: 1 }]);
     const svc = makeService(fs);

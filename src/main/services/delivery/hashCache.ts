@@ -5,6 +5,7 @@ import { nodeFs, type Fs } from '../../platform/fs.js';
 import { sameDigestValue } from './digestCompare.js';
 import {
   FLUSH_DEBOUNCE_MS,
+  FLUSH_MAX_WAIT_MS,
   IMPORTED_SUFFIX,
   INDEX_FILE,
   TMP_SUFFIX,
@@ -60,6 +61,8 @@ export class HashCacheService {
   private stale = new Set<string>();
   private dirty = false;
   private timer: TimerHandle | undefined;
+  /** When the oldest change not yet in a write was made; null when every change is written or queued. */
+  private unsavedSince: number | null = null;
   /** The last queued file operation; the next one starts after it, whatever its outcome. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -123,6 +126,7 @@ export class HashCacheService {
     this.stale = new Set();
     this.cancelTimer();
     this.dirty = false;
+    this.unsavedSince = null;
     const removal = this.queue.then(() => this.fs.unlink(this.indexPath).catch(() => {}));
     this.queue = removal;
     await removal;
@@ -137,6 +141,7 @@ export class HashCacheService {
       return;
     }
     this.dirty = false;
+    this.unsavedSince = null;
     try {
       await this.persist();
     } catch (e) {
@@ -149,7 +154,11 @@ export class HashCacheService {
   private markChanged(): void {
     this.dirty = true;
     this.cancelTimer();
-    const handle = this.clock.setTimeout(() => this.onTimer(), FLUSH_DEBOUNCE_MS);
+    const now = this.clock.now();
+    this.unsavedSince ??= now;
+    // Each change pushes the write back, but never past the longest wait of the oldest one.
+    const delay = Math.max(0, Math.min(FLUSH_DEBOUNCE_MS, this.unsavedSince + FLUSH_MAX_WAIT_MS - now));
+    const handle = this.clock.setTimeout(() => this.onTimer(), delay);
     (handle as { unref?: () => void }).unref?.();
     this.timer = handle;
   }
@@ -157,6 +166,7 @@ export class HashCacheService {
   private onTimer(): void {
     this.timer = undefined;
     this.dirty = false;
+    this.unsavedSince = null;
     this.persist().catch((e: unknown) => {
       this.dirty = true;
       this.log.warn(HASH_CACHE_LOG.flushFailed, { error: errorText(e) });

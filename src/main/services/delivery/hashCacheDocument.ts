@@ -22,6 +22,11 @@ export const IMPORTED_SUFFIX = '.imported';
 export const FOURTEEN_DAYS = 14 * 24 * 60 * 60 * 1000;
 export const STALE_BATCH_SIZE = 250;
 export const FLUSH_DEBOUNCE_MS = 1000;
+/**
+ * The longest a change waits for its write while changes keep coming: a run records files
+ * without a quiet second, and a crash must not lose what was verified long before it.
+ */
+export const FLUSH_MAX_WAIT_MS = 2000;
 
 /** Keys that hold metadata of split resources are never re-hashed for age. */
 const METADATA_MARK = '.metadata';

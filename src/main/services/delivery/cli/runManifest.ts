@@ -51,8 +51,10 @@ async function runEngine(options: RunOptions, server: string | undefined): Promi
   const index = new HashCacheService({ logger: logger.child('hash-cache'), userDataDir: options.userData, clock: systemClock, fs });
   await index.init();
   let hashedFiles = 0;
+  const hashedPaths: string[] = [];
   const countedHash: typeof hashFile = (...args) => {
     hashedFiles += 1;
+    hashedPaths.push(args[0]);
     return hashFile(...args);
   };
   const downloads = new DownloadService({
@@ -105,7 +107,7 @@ async function runEngine(options: RunOptions, server: string | undefined): Promi
   const handle = await downloads.start({ manifest, destRoot });
   const completion: DownloadCompletion = await handle.completion;
   await index.flush();
-  emit({ event: 'end', completion, hadErrors: downloads.lastRunHadErrors(), hashedFiles, destRoot, signal, elapsedMs: Date.now() - started });
+  emit({ event: 'end', completion, hadErrors: downloads.lastRunHadErrors(), hashedFiles, hashedPaths, destRoot, signal, elapsedMs: Date.now() - started });
   await dispatcher.close().catch(() => undefined);
   if (signal) return EXIT.signalled;
   return completion.ok ? EXIT.ok : EXIT.failed;
