@@ -11,6 +11,7 @@ import { FULL, SMALL, round, type BenchContext } from './context.js';
 import { benchHashing } from './hashing.js';
 import { benchMemory } from './memory.js';
 import { startNginx } from './nginx.js';
+import { benchIndexUnderCrash } from './indexCrash.js';
 import { benchResume } from './resume.js';
 import { benchThroughput } from './throughput.js';
 import { versionOf } from './tools.js';
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     // By priority: hashing and resume first, throughput and memory after.
     if (only.has('b2')) report.b2Hashing = await benchHashing(ctx);
     if (only.has('b3')) report.b3Resume = await benchResume(ctx);
+    if (only.has('b3')) report.b3IndexUnderCrash = await benchIndexUnderCrash(ctx);
     if (only.has('b1')) report.b1Throughput = await benchThroughput(ctx);
     if (only.has('b4')) {
       const hashed = (report.b2Hashing as { file?: string } | undefined)?.file ?? null;

@@ -11,7 +11,8 @@ import { measure, shellQuote } from './tools.js';
 /** The bytes one file stage may hold while a write is under way: the unit of "a chunk" here. */
 const CHUNK = 2 * MIB;
 
-async function killAtHalf(cmd: string[]): Promise<{ fraction: number; killedAt: number }> {
+/** Runs `cmd` and kills it with SIGKILL once its download phase passes `at` of its bytes. */
+export async function killAtFraction(cmd: string[], at = 0.5): Promise<{ fraction: number; killedAt: number }> {
   const child = spawn(cmd[0]!, [...cmd.slice(1), '--progress'], { stdio: ['ignore', 'pipe', 'ignore'] });
   let rest = '';
   let fraction = 0;
@@ -24,7 +25,7 @@ async function killAtHalf(cmd: string[]): Promise<{ fraction: number; killedAt: 
     rest = lines.pop()!;
     for (const line of lines) {
       const p = JSON.parse(line) as { event: string; verifying?: boolean; fraction?: number };
-      if (p.event === 'progress' && p.verifying === false && (p.fraction ?? 0) >= 0.5 && fraction === 0) {
+      if (p.event === 'progress' && p.verifying === false && (p.fraction ?? 0) >= at && fraction === 0) {
         fraction = p.fraction!;
         killedAt = Date.now();
         child.kill('SIGKILL');
@@ -32,12 +33,12 @@ async function killAtHalf(cmd: string[]): Promise<{ fraction: number; killedAt: 
     }
   });
   await killed;
-  if (fraction === 0) throw new Error('the run ended before it reached half its bytes');
+  if (fraction === 0) throw new Error(`the run ended before it reached ${at} of its bytes`);
   return { fraction, killedAt };
 }
 
 /** The number of entries in the verified-file index a run left, 0 when it left none. */
-async function indexEntries(userData: string): Promise<number> {
+export async function indexEntries(userData: string): Promise<number> {
   try {
     const doc = JSON.parse(await readFile(join(userData, 'hashMap_v3.json'), 'utf8')) as { resources?: Record<string, unknown> };
     return Object.keys(doc.resources ?? {}).length;
@@ -59,7 +60,7 @@ export async function benchResume(ctx: BenchContext) {
   const cmd = engineCmd(ctx, manifest, dest, ud);
 
   await ctx.nginx.resetLog();
-  const kill = await killAtHalf(cmd);
+  const kill = await killAtFraction(cmd);
   const names = new Set(await readdir(dest));
   let partialBytes = 0;
   const committed: string[] = [];
