@@ -28,6 +28,46 @@ export const OPENBOX_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 </openbox_config>
 `;
 
+/**
+ * A watcher that outlives a killed parent: it learns the display's processes and folders from
+ * its standard input, and when that pipe closes without a "stop" line (the parent is gone, even
+ * after kill -9) it ends the processes and removes the folders. A plain shell, so it costs nothing.
+ */
+export const WATCHER_SCRIPT = `pids=""
+dirs=""
+while read -r word arg; do
+  case "$word" in
+    pid) pids="$pids $arg" ;;
+    dir) dirs="$dirs
+$arg" ;;
+    stop) exit 0 ;;
+  esac
+done
+[ -n "$pids" ] && kill -TERM $pids 2>/dev/null
+printf '%s\n' "$dirs" | while read -r d; do [ -n "$d" ] && rm -rf -- "$d"; done
+exit 0
+`;
+
+interface Watcher {
+  watch(line: string): void;
+  standDown(): void;
+}
+
+function startWatcher(): Watcher {
+  const child = spawn('sh', ['-c', WATCHER_SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'] });
+  child.on('error', () => undefined);
+  child.stdin.on('error', () => undefined);
+  // The watcher must never keep this process alive, nor be waited for.
+  child.unref();
+  (child.stdin as unknown as { unref?: () => void }).unref?.();
+  return {
+    watch: (line) => void child.stdin.write(`${line}\n`),
+    standDown: () => {
+      if (!child.stdin.writableEnded) child.stdin.end('stop\n');
+    },
+  };
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -48,8 +88,10 @@ function windowManagerUp(display: string): boolean {
  * no display exists (a server or CI) and by the headful tests.
  */
 export async function startVirtualDisplay(opts: { windowManager?: boolean; size?: string } = {}): Promise<VirtualDisplay> {
+  const watcher = startWatcher();
   // Xvfb picks a free display itself and names it on descriptor 3, so parallel starts never collide.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${opts.size ?? '1600x1000'}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  if (xvfb.pid) watcher.watch(`pid ${xvfb.pid}`);
   const children: ChildProcess[] = [xvfb];
   const cleanups: (() => void)[] = [];
   const clean = () => {
@@ -58,6 +100,7 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   const stop = async () => {
     for (const c of [...children].reverse()) await stopChild(c);
     clean();
+    watcher.standDown();
   };
   const stopNow = () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
@@ -86,10 +129,12 @@ export async function startVirtualDisplay(opts: { windowManager?: boolean; size?
   if (opts.windowManager) {
     const deadline = Date.now() + WM_TIMEOUT_MS;
     const configDir = mkdtempSync(join(tmpdir(), 'launcher-openbox-'));
+    watcher.watch(`dir ${configDir}`);
     cleanups.push(() => rmSync(configDir, { recursive: true, force: true }));
     const configFile = join(configDir, 'rc.xml');
     writeFileSync(configFile, OPENBOX_CONFIG);
     const wm = spawn('openbox', ['--config-file', configFile], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    if (wm.pid) watcher.watch(`pid ${wm.pid}`);
     children.push(wm);
     // Kept (the last few kB) so a failed start says why.
     let wmErr = '';
