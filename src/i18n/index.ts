@@ -1,6 +1,6 @@
 import { createI18n } from 'vue-i18n';
 import ruTable from './launcher/ru.json';
-import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode } from '../shared/env/locales';
+import { DEFAULT_LOCALE, isLocaleCode, type LocaleCode } from '../shared/env/locales.js';
 
 export type { LocaleCode };
 
@@ -44,10 +44,10 @@ const RU_PATH = './launcher/ru.json';
  * Table loaders by source path. The Russian table is part of the shared page code and is handed
  * over as it is; each other table is its own page file, fetched on first use.
  */
-export const localeModules: Readonly<Record<string, () => Promise<LocaleModule>>> = Object.freeze({
+export const localeModules: Readonly<Record<string, () => Promise<LocaleModule>>> = {
   ...import.meta.glob<LocaleModule>(['./launcher/*.json', '!./launcher/ru.json'], { import: 'default' }),
   [RU_PATH]: () => Promise.resolve(ruTable),
-});
+};
 
 function fileNameOf(path: string): string {
   return (path.split('/').pop() ?? '').replace(/\.json$/, '');
