@@ -1,5 +1,5 @@
-// npm run ipc:smoke — bundles the smoke run beside the patcher worker and the stand-ins it
-// launches (laid out like out/), builds the pages first when they are missing, and runs it.
+// npm run ipc:smoke — bundles the smoke run (which builds the patcher worker and the stand-ins it
+// launches itself), builds the pages first when they are missing, and runs it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,12 +12,6 @@ if (!existsSync(join(repo, 'out/renderer/main/index.html')) || !existsSync(join(
   const built = spawnSync(process.execPath, [join(repo, 'scripts/build.mjs')], { stdio: 'inherit', cwd: repo });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
-const common = { bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' };
-await Promise.all([
-  build({ ...common, entryPoints: [join(repo, 'scripts/ipcSmoke.ts')], outfile: join(out, 'main/ipcSmoke.mjs'), packages: 'external' }),
-  build({ ...common, entryPoints: [join(repo, 'src/main/services/launch/patcherWorker.ts')], outfile: join(out, 'main/patcherWorker.js') }),
-  build({ ...common, entryPoints: [join(repo, 'devstack/patcher/standInPatcher.ts')], outfile: join(out, 'devstack/standInPatcher.js') }),
-  build({ ...common, entryPoints: [join(repo, 'devstack/game/gameStandIn.ts')], outfile: join(out, 'devstack/gameStandIn.js') }),
-]);
+await build({ bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning', entryPoints: [join(repo, 'scripts/ipcSmoke.ts')], outfile: join(out, 'main/ipcSmoke.mjs'), packages: 'external' });
 const run = spawnSync(process.execPath, [join(out, 'main/ipcSmoke.mjs'), repo, ...process.argv.slice(2)], { stdio: 'inherit', cwd: repo });
 process.exit(run.status ?? 1);

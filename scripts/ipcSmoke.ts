@@ -1,38 +1,35 @@
 /*
- * Every page request once, through the real bridge in real pages: devstack in process, the
- * launcher's real start-up on the Chromium shell (headless) over a temporary data folder, one
+ * Every page request once, through the real bridge in real pages: the launcher of
+ * test/helpers/launcher.ts (devstack in process, the real start-up on the Chromium shell,
+ * headless, over a temporary folder, with the patcher worker and stand-ins built), one
  * page per role, and a minimal valid input for each request. Prints one line per channel with
  * "ok" or the error code, then two measurements. `--report <file>` also writes the outcome as JSON.
  */
-import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { createHash } from 'node:crypto';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { startDevstack, type Devstack } from '../devstack/index.js';
+import type { Devstack } from '../devstack/index.js';
 import { serviceCatalog } from '../devstack/services/modsData.js';
 import { writeScenario } from '../devstack/patcher/scenario.js';
 import type { AppContainer } from '../src/main/composition/compositionRoot.js';
-import { runEntry } from '../src/main/kernel/entry.js';
 import type { AppKernel } from '../src/main/kernel/appKernel.js';
-import type { ProcessEvents } from '../src/main/kernel/processHooks.js';
-import { createPlatform } from '../src/main/platform/createPlatform.js';
 import type { Platform } from '../src/main/platform/types.js';
 import { CRASH_INFO_FILE } from '../src/main/services/launch/crashInfo.js';
 import { CRASH_FOLDER, launchConfigFolder } from '../src/main/services/launch/launchConfig.js';
 import { crashInfoText } from '../src/main/services/launch/testing/crashFixtures.js';
 import { multiplayerRootFrom } from '../src/main/services/game/multiplayerRoot.js';
-import { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
+import type { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
 import type { WindowRole } from '../src/shared/api/contract.js';
 import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../src/shared/api/registry.js';
 import { SENDER_REFUSED_MESSAGE } from '../src/shared/api/ipcSender.js';
+import { startLauncher } from '../test/helpers/launcher.js';
 
 const REPO = process.argv[2] ?? process.cwd();
 const reportAt = process.argv.indexOf('--report');
 const REPORT_FILE = reportAt > 0 ? process.argv[reportAt + 1] : undefined;
-const OUT = join(REPO, 'out');
 /** A call that takes longer is cut off and reported as such, so the run stays bounded. */
 const CALL_LIMIT_MS = 25_000;
 const AVATAR_CHARS = 4_000_000;
@@ -71,82 +68,35 @@ const started = Date.now();
 const say = (text: string) => process.stdout.write(`${text}\n`);
 
 async function main(): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), 'ipc-smoke-'));
-  // The shell's standard folders (application data, temporary files) live under the run's folder.
-  process.env.XDG_CONFIG_HOME = join(dir, 'config');
-  process.env.TMPDIR = join(dir, 'temp');
-  await mkdir(process.env.TMPDIR, { recursive: true });
-  let ds: Devstack | null = null;
-  let shell: ChromiumShell | null = null;
-  try {
-    ds = await startDevstack({ port: 0, httpPort: 0, stateDir: join(dir, 'devstack') });
-    const game = ds.demo.game;
-    if (!game || !ds.files) throw new Error('devstack has no game fixture or settings files');
-    const diskFile = join(dir, 'disk-folders.json');
-    await writeFile(diskFile, JSON.stringify(game.disks));
-    const vars = {
-      TESSARYN_SERVICE_ADDRESSES: Object.values(ds.files.addresses)[0]!,
-      TESSARYN_RESOLVER_MAP: ds.files.resolverMap,
-      TESSARYN_EXTRA_CA: ds.files.ca,
-      TESSARYN_DISK_FOLDERS: diskFile,
-      TESSARYN_PATCHER_MODULE_PATH: join(OUT, 'ipc-smoke', 'devstack', 'standInPatcher.js'),
-    };
-    const toolRuns: string[] = [];
-    const picked = join(game.disks['D:']!, 'picked');
-    shell = new ChromiumShell({
-      headless: true,
-      bridgeScriptPath: join(OUT, 'bridge', 'bridge.js'),
-      credentials: 'unavailable',
-      extraArgs: ['--disable-gpu', ...ds.browserArgs],
-      // The shell's seam for system tools: the folder picker answers a folder inside the disks.
-      toolRunner: (file, args) => {
-        toolRuns.push([file, ...args].join(' '));
-        return Promise.resolve({ code: 0, stdout: file === 'zenity' ? `${picked}\n` : '' });
+  const kept = process.env.IPC_SMOKE_KEEP ? await mkdtemp(join(tmpdir(), 'ipc-smoke-')) : undefined;
+  const elevations: string[] = [];
+  // The OS port's seam for the elevation prompt: answered at once, then done as this machine does it.
+  const withElevationSeam = (real: Platform): Platform => ({
+    ...real,
+    elevation: {
+      run: (task, signal) => {
+        elevations.push(task.action.kind);
+        return real.elevation.run(task, signal);
       },
-    });
-    const exits: number[] = [];
-    shell.app.exit = (code: number) => void exits.push(code);
-    shell.app.quit = () => void exits.push(0);
-    const elevations: string[] = [];
-    // The OS port's seam for the elevation prompt: answered at once, then done as this machine does it.
-    const withElevationSeam = (deps: Parameters<typeof createPlatform>[0]): Platform => {
-      const real = createPlatform(deps);
-      return {
-        ...real,
-        elevation: {
-          run: (task, signal) => {
-            elevations.push(task.action.kind);
-            return real.elevation.run(task, signal);
-          },
-        },
-      };
-    };
-    const outcome = await runEntry({
-      shell,
-      vars,
-      argv: ['launcher'],
-      process: new EventEmitter() as unknown as ProcessEvents,
-      executablePath: process.execPath,
-      entryScript: null,
-      rendererRoot: join(OUT, 'renderer'),
-      createPlatform: withElevationSeam,
-      signals: { once: () => undefined },
-      consoleWrite: () => undefined,
-    });
-    await outcome.started;
-    if (!outcome.kernel) throw new Error('the launcher did not get its single-instance lock');
-    const report = await runCalls({ ds, shell, container: outcome.container, kernel: outcome.kernel, picked });
-    report.toolRuns = toolRuns;
+    },
+  });
+  const launcher = await startLauncher({ launches: true, platform: withElevationSeam, repo: REPO, ...(kept ? { folder: kept } : {}) });
+  try {
+    const ds = launcher.devstack;
+    const game = ds.demo.game!;
+    // The shell's seam for system tools: the folder picker answers a folder inside the disks.
+    const picked = join(game.disks['D:']!, 'picked');
+    launcher.pickFolder(picked);
+    const report = await runCalls({ ds, shell: launcher.shell, container: launcher.container, kernel: launcher.kernel, picked });
+    report.toolRuns = launcher.tools.map((t) => [t.file, ...t.args].join(' '));
     report.elevations = elevations;
-    report.exits = exits;
+    report.exits = launcher.exits;
     printReport(report);
     if (REPORT_FILE) await writeFile(REPORT_FILE, JSON.stringify(report, null, 2));
     return report.calls.some((c) => c.outcome === 'NO_HANDLER') || report.missing.length > 0 ? 1 : 0;
   } finally {
-    await shell?.dispose().catch(() => undefined);
-    await ds?.stop().catch(() => undefined);
-    if (process.env.IPC_SMOKE_KEEP) say(`kept: ${dir}`);
-    else await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
+    await launcher.stop().catch((e: unknown) => say(`stop: ${e instanceof Error ? e.message : String(e)}`));
+    if (kept) say(`kept: ${kept}`);
   }
 }
 

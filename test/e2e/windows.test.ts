@@ -3,109 +3,57 @@
 // user-data folder. Unpackaged without SHOW_UPDATER, the sign-in window comes first. Screenshots
 // of the whole screen go to test-results/.
 import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContainer } from '../../src/main/composition/compositionRoot.js';
-import { parseEnv } from '../../src/main/env/appEnv.js';
-import { runEntry } from '../../src/main/kernel/entry.js';
-import type { ProcessEvents } from '../../src/main/kernel/processHooks.js';
-import { JsonPrefsStorage, prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
-import { ChromiumShell } from '../../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindow.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/main/shell/chromium/virtualDisplay.js';
 import type { Rect } from '../../src/main/shell/types.js';
 import { PERSIST_DEBOUNCE_MS, type SavedWindowState } from '../../src/main/windows/windowState.js';
-import { findBrowser } from '../helpers/browser.js';
+import { startLauncher as startHarness, type Launcher, type LauncherOptions } from '../helpers/launcher.js';
 import { saveScreen } from '../helpers/screen.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const OUT = join(ROOT, 'out');
-const RENDERER = join(OUT, 'renderer');
 const SHOTS = join(ROOT, 'test-results', 'windows');
 const SCREEN = { width: 1600, height: 1000 };
 const PAGE = { width: 1080, height: 700 };
 const AUTH_KEY = 'windowState.v2.auth';
 
 let vd: VirtualDisplay;
-let configHome: string;
-const savedConfigHome = process.env.XDG_CONFIG_HOME;
+let folder: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(RENDERER, 'auth', 'index.html'))) throw new Error('pages are not built: run `npm run build`');
   vd = await startVirtualDisplay({ windowManager: true, size: `${SCREEN.width}x${SCREEN.height}` });
-  configHome = await mkdtemp(join(tmpdir(), 'windows-e2e-'));
-  // The shell finds its application-data folder here.
-  process.env.XDG_CONFIG_HOME = configHome;
+  // Every start of this file runs over this one folder, so a later start finds the earlier user data.
+  folder = await mkdtemp(join(tmpdir(), 'windows-e2e-'));
 });
 
 afterAll(async () => {
-  if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = savedConfigHome;
   await vd?.stop();
-  if (configHome) await rm(configHome, { recursive: true, force: true });
+  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-interface Run {
-  shell: ChromiumShell;
-  container: AppContainer;
-  exits: number[];
-  lines: string[];
+interface Run extends Launcher {
   auth(): ChromiumWindow;
   /** Closes the sign-in window as its user would; closing the last window ends the launcher. */
   closeAuth(): Promise<void>;
-  stop(): Promise<void>;
 }
 
 /** One start of the launcher as its entry script does it, less the process it would end. */
-async function startLauncher(): Promise<Run> {
-  const shell = new ChromiumShell({
-    headless: false,
-    browserPath: findBrowser(),
-    bridgeScriptPath: join(OUT, 'bridge', 'bridge.js'),
-    devTools: true,
-    credentials: 'unavailable',
-    env: { ...process.env, DISPLAY: vd.display },
-    extraArgs: ['--disable-gpu'],
-  });
-  const exits: number[] = [];
-  const lines: string[] = [];
-  shell.app.exit = (code: number) => void exits.push(code);
-  const outcome = await runEntry({
-    shell,
-    vars: {},
-    argv: ['launcher'],
-    process: new EventEmitter() as unknown as ProcessEvents,
-    executablePath: process.execPath,
-    entryScript: null,
-    rendererRoot: RENDERER,
-    signals: { once: () => undefined },
-    consoleWrite: (_level, line) => void lines.push(line),
-  });
-  await outcome.started;
-  if (process.env.WINDOWS_E2E_LOG) console.log(lines.join('\n'));
-  const container = outcome.container;
-  const auth = () => container.resolve('windowManager').getByRole('auth') as ChromiumWindow;
+async function startLauncher(options: Pick<LauncherOptions, 'settings'> = {}): Promise<Run> {
+  const launcher = await startHarness({ headful: true, display: vd, folder, ...options });
+  if (process.env.WINDOWS_E2E_LOG) console.log(launcher.consoleLines.join('\n'));
+  const auth = () => launcher.container.resolve('windowManager').getByRole('auth') as ChromiumWindow;
   await expect.poll(() => auth()?.isVisible()).toBe(true);
-  return {
-    shell,
-    container,
-    exits,
-    lines,
+  return Object.assign(launcher, {
     auth,
     closeAuth: async () => {
       await auth().close();
-      await expect.poll(() => exits).toEqual([0]);
-      await shell.dispose();
+      await expect.poll(() => launcher.exits).toEqual([0]);
+      await launcher.shell.dispose();
     },
-    stop: async () => {
-      await container.resolve('shutdown').requestShutdown();
-      await shell.dispose();
-    },
-  };
+  });
 }
 
 /** The page area and the window as the browser and the window manager have them. */
@@ -174,9 +122,7 @@ describe('windows in the Chromium shell', () => {
     ['off the screen', { x: 5000, y: 4000, ...PAGE }, { x: (SCREEN.width - PAGE.width) / 2, y: (SCREEN.height - PAGE.height) / 2, ...PAGE }],
     ['smaller than its minimum', { x: 100, y: 80, width: 800, height: 43 }, { x: 100, y: 80, ...PAGE }],
   ])('brings a saved window %s back whole onto the screen', async (what, record, atLeast) => {
-    const store = new JsonPrefsStorage({ dir: join(configHome, 'tessaryn-launcher'), name: prefsStoreName(parseEnv({ isPackaged: false, vars: {} }).releaseChannel) });
-    store.set(AUTH_KEY, { ...record, maximized: false });
-    const run = await startLauncher();
+    const run = await startLauncher({ settings: { [AUTH_KEY]: { ...record, maximized: false } } });
     try {
       await expect.poll(() => onScreen(run.auth().getBounds())).toBe(true);
       const { inner, bounds } = await geometry(run.auth());

@@ -58,6 +58,8 @@ export interface EntryDeps {
   /** Unpackaged: the script the runtime was started with. */
   entryScript: string | null;
   rendererRoot: string;
+  /** The folder of the built service entry, where the patcher worker lies; this module's own when absent. */
+  mainEntryDir?: string;
   /** Steps of other kernel parts; the real web steps when absent. */
   steps?: KernelSteps;
   registerAllHandlers?: (container: AppContainer) => void | Promise<void>;
@@ -122,6 +124,7 @@ export async function runEntry(deps: EntryDeps): Promise<EntryOutcome> {
     settings,
     executablePath: deps.executablePath,
     entryScript: deps.entryScript,
+    mainEntryDir: deps.mainEntryDir,
     signals: deps.signals,
     consoleWrite: deps.consoleWrite,
   });
