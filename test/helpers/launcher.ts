@@ -377,8 +377,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         .resolve('authService')
         .login({ email: account.email, password: account.password, rememberMe: true, foreignDevice: false });
       if (!signed.ok || signed.value.state !== 'signed-in') throw new Error(`launcher: sign-in failed: ${JSON.stringify(signed)}`);
-      return page('main');
+      const main = await page('main');
+      await settleWindows();
+      return main;
     };
+
+    // Queued behind the cross-fade under way (if any), so it resolves once that move is done.
+    const settleWindows = () => windows.enqueueTransition(() => Promise.resolve());
 
     const localServer = container.resolve('localServer');
     const ports = () => {
@@ -413,6 +418,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       stop: () => {
         stopping ??= (async () => {
           try {
+            await settleWindows();
             await container.resolve('shutdown').requestShutdown();
           } finally {
             await theShell.dispose().catch(() => undefined);
