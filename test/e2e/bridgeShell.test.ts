@@ -13,6 +13,7 @@ import type { WindowRole } from '../../src/shared/api/contract.js';
 import { emitEventToAll, registerInvoke, type IpcHost } from '../../src/shared/api/ipc.js';
 import { CONTRACT_TABLES } from '../../src/shared/api/registry.js';
 import { IpcError } from '../../src/shared/api/result.js';
+import { takeInput } from '../../src/shared/api/transport.js';
 import { findBrowser } from '../helpers/browser.js';
 
 type Api = Record<string, Record<string, (...a: unknown[]) => unknown>>;
@@ -66,7 +67,8 @@ beforeAll(async () => {
   // Raw handlers on real channels, to script replies the IPC core would never send.
   shell.ipc.handle(app.getVersion.channel, () => Promise.resolve(scripted));
   for (const c of [system.chooseDirectory, storage.getPref]) {
-    shell.ipc.handle(c.channel, (_caller, input) => {
+    shell.ipc.handle(c.channel, (_caller, received) => {
+      const input = takeInput(received);
       raw.push({ channel: c.channel, input, keys: input && typeof input === 'object' ? Object.keys(input) : [] });
       return Promise.resolve({ ok: true, value: null });
     });
@@ -157,6 +159,33 @@ describe('the bridge over the Chromium shell', () => {
       void frame.__tessarynShellBinding!({ kind: 'invoke', id: 1, channel: 'maintenance:clear-cache', hasInput: false, input: null });
     });
     await expect.poll(() => logger.entries.map((e) => `${e.level} ${e.message}`)).toEqual(['warn IPC sender not allowed']);
+  });
+
+  it('decodes nothing for a refused frame, and refuses an admitted caller\'s expanding value in milliseconds', async () => {
+    // 30 levels of shared halves: a billion leaves once expanded, a few hundred bytes as sent.
+    const send = (fromFrame: boolean) =>
+      wins.main.pw.evaluate((sub) => {
+        let v: unknown = 'x';
+        for (let i = 0; i < 30; i += 1) v = { a: v, b: v };
+        const target = (sub ? document.querySelector('iframe')!.contentWindow : globalThis) as unknown as Record<string, (m: unknown) => Promise<unknown>>;
+        void target.__tessarynShellBinding!({ kind: 'invoke', id: 900, channel: 'maintenance:clear-cache', hasInput: true, input: v });
+      }, fromFrame);
+    const lines = () => logger.entries.map((e) => `${e.level} ${e.message}`);
+
+    logger.entries.length = 0;
+    let started = performance.now();
+    await send(true);
+    await expect.poll(lines).toEqual(['warn IPC sender not allowed']);
+    expect(performance.now() - started).toBeLessThan(2000);
+
+    logger.entries.length = 0;
+    started = performance.now();
+    await send(false);
+    await expect.poll(lines).toEqual([expect.stringMatching(/^warn ipc maintenance:clear-cache fail in \d/)]);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(logger.entries[0]!.record).toEqual({ error: '{"code":"VALIDATION","message":"value repeats a shared part"}' });
+    // The service process was never held up: the next call answers at once.
+    expect(await settle(wins.main.pw, ['maintenance', 'clearCache'])).toEqual({ value: '<undefined>' });
   });
 
   it('calls a twice-subscribed callback twice, keeps one after one unsubscribe, and signals without an argument', async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindow.js';
 import { serveMountedScheme } from '../../src/main/shell/common/mountNode.js';
-import type { IpcCaller } from '../../src/shared/api/transport.js';
+import { takeInput, type IpcCaller } from '../../src/shared/api/transport.js';
 import { findBrowser } from '../helpers/browser.js';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -69,11 +69,13 @@ beforeAll(async () => {
     }
     return out;
   });
-  shell.ipc.handle('test:who', (caller, input) => {
+  shell.ipc.handle('test:who', (caller, received) => {
+    const input = takeInput(received);
     calls.push({ channel: 'test:who', caller, input });
     return Promise.resolve({ ok: true, value: { windowId: caller.windowId, isMainFrame: caller.isMainFrame, input } });
   });
-  shell.ipc.handle('test:tick', async (caller, input) => {
+  shell.ipc.handle('test:tick', async (caller, received) => {
+    const input = takeInput(received);
     const win = shell.windows.fromId(caller.windowId!)!;
     win.send('test:event', input);
     await Promise.resolve();

@@ -6,6 +6,7 @@ import { defaultLogger, type IpcLogger } from './ipcLogger.js';
 import { errorForLog, inputForLog } from './ipcRedact.js';
 import { checkSender, SENDER_REFUSED_MESSAGE } from './ipcSender.js';
 import { IpcError, IpcErrorCode, type IpcErrorRecord, type Result } from './result.js';
+import { takeInput } from './transport.js';
 
 export { normalizeError } from './ipcErrors.js';
 export { redact, REDACTED_FIELDS } from './ipcRedact.js';
@@ -46,12 +47,21 @@ export function registerInvoke<C extends InvokeContract, W>(
 ): void {
   const logger = options.logger ?? defaultLogger;
   const { channel } = contract;
-  host.transport.handle(channel, async (caller, rawInput): Promise<Result<unknown, IpcErrorRecord>> => {
+  host.transport.handle(channel, async (caller, received): Promise<Result<unknown, IpcErrorRecord>> => {
     const start = performance.now();
+    // The sender first, on its frame and origin alone: a refused caller's value is never decoded.
     const sender = checkSender(host, contract, caller);
     if (!sender.ok) {
       safeLog(() => logger.warn(SENDER_REFUSED_MESSAGE, { channel, role: sender.role, origin: sender.origin }));
       return { ok: false, error: { code: IpcErrorCode.Unauthorized, message: SENDER_REFUSED_MESSAGE } };
+    }
+    let rawInput: unknown;
+    try {
+      rawInput = takeInput(received);
+    } catch (thrown) {
+      const error: IpcErrorRecord = { code: IpcErrorCode.Validation, message: thrown instanceof Error ? thrown.message : String(thrown) };
+      safeLog(() => logger.warn(`ipc ${channel} fail in ${ms(start)}ms`, { error: errorForLog(error) }));
+      return { ok: false, error };
     }
     const windowId = caller.windowId;
     const context: IpcCallContext<W> = {

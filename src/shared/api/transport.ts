@@ -13,6 +13,20 @@ export interface IpcCaller {
   frameUrl: string;
 }
 
+/**
+ * A call's input that the transport has not decoded yet. The IPC core decodes it only once the
+ * sender is admitted, so a call from a refused frame costs nothing however large or deep its
+ * value; `decode` throws for a value that is malformed or too large.
+ */
+export class DeferredInput {
+  constructor(readonly decode: () => unknown) {}
+}
+
+/** The input itself: decoded now when the transport deferred it. */
+export function takeInput(received: unknown): unknown {
+  return received instanceof DeferredInput ? received.decode() : received;
+}
+
 /** One open window as a broadcast target. */
 export interface IpcWindowTarget {
   readonly id: number;
@@ -23,7 +37,10 @@ export interface IpcWindowTarget {
 
 /** Service-process side: one handler per request channel, and the windows events go to. */
 export interface IpcTransport {
-  /** The handler's value (or rejection) becomes the reply; it should always resolve with an envelope. */
+  /**
+   * The handler's value (or rejection) becomes the reply; it should always resolve with an
+   * envelope. The input may arrive as a `DeferredInput`, to be taken with `takeInput`.
+   */
   handle(channel: string, handler: (caller: IpcCaller, input: unknown) => Promise<unknown>): void;
   windows(): readonly IpcWindowTarget[];
 }

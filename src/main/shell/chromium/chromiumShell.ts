@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
-import type { IpcCaller, IpcWindowTarget } from '../../../shared/api/transport.js';
+import { DeferredInput, type IpcCaller, type IpcWindowTarget } from '../../../shared/api/transport.js';
 import { Notices, shellEvent } from '../common/emitter.js';
 import { NodeNet } from '../common/net.js';
 import { SchemeRegistry } from '../common/schemes.js';
@@ -27,7 +27,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types.js';
-import { decodeValue, encodeValue } from './codec.js';
+import { decodeValue, encodeValue, IPC_INPUT_BUDGET } from './codec.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { findBrowser } from './findBrowser.js';
 import { BINDING_NAME, buildInitScript } from './initScript.js';
@@ -468,12 +468,10 @@ export class ChromiumShell implements DesktopShell {
     const handler = this.handlers.get(channel);
     // As in any shell: no handler is a failure of the transport itself, not a reply.
     if (!handler) return new TransportFailure(MSG_NO_HANDLER(channel));
-    let input: unknown;
-    try {
-      input = m.hasInput === true ? decodeValue(m.input) : undefined;
-    } catch (e) {
-      return { ok: false, error: { code: 'VALIDATION', message: e instanceof Error ? e.message : String(e) } };
-    }
+    // Decoded only after the sender check, and within the budget: a value sent with shared parts
+    // could otherwise expand past any size on the way in.
+    const encoded = m.input;
+    const input = m.hasInput === true ? new DeferredInput(() => decodeValue(encoded, IPC_INPUT_BUDGET)) : undefined;
     try {
       return await handler(caller, input);
     } catch (e) {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue } from './codec.js';
+import { decodeValue, encodeValue, IPC_INPUT_BUDGET } from './codec.js';
 
 const roundTrip = (v: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(v))) as unknown);
 
@@ -35,5 +35,42 @@ describe('clone codec', () => {
         expect(roundTrip(v)).toEqual(v);
       }),
     );
+  });
+});
+
+describe('decoding a call input within its budget', () => {
+  const refusal = (encoded: unknown, budget = IPC_INPUT_BUDGET) => {
+    try {
+      decodeValue(encoded, budget);
+      return null;
+    } catch (e) {
+      return { code: (e as { code?: unknown }).code, message: (e as Error).message };
+    }
+  };
+
+  it('refuses a part met twice at once, however far it would expand', () => {
+    let shared: unknown = 'x';
+    for (let i = 0; i < 60; i += 1) shared = { a: shared, b: shared };
+    const started = performance.now();
+    expect(refusal(shared)).toEqual({ code: 'VALIDATION', message: 'value repeats a shared part' });
+    expect(performance.now() - started).toBeLessThan(50);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    expect(refusal([loop])).toMatchObject({ code: 'VALIDATION' });
+  });
+
+  it.each([
+    ['values', Array.from({ length: 11 }, (_, i) => i), { values: 10, units: 1000 }],
+    ['text units', ['abcdef', 'ghijkl'], { values: 10, units: 11 }],
+    ['text units of keys', { abcdef: 1, ghijkl: 2 }, { values: 10, units: 11 }],
+    ['bytes', { $t: 'u8', v: Array.from({ length: 12 }, () => 1) }, { values: 10, units: 11 }],
+  ])('refuses a value past its budget of %s', (_, encoded, budget) => {
+    expect(refusal(encoded, budget)).toMatchObject({ code: 'VALIDATION', message: expect.stringContaining('decoding budget') });
+  });
+
+  it('takes the largest inputs the contracts accept', () => {
+    const files = Array.from({ length: 100_000 }, (_, i) => ({ path: `d/f${i}.bin`, url: `https://cdn.example.net/d/f${i}.bin`, size: 1, hash: 'a'.repeat(40), hashAlgo: 'sha1' }));
+    expect(refusal(encodeValue({ manifest: { version: '1', files }, destRoot: '/x' }))).toBeNull();
+    expect(refusal(encodeValue({ image: 'x'.repeat(4_000_000) }))).toBeNull();
   });
 });

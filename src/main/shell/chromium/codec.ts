@@ -48,22 +48,64 @@ export function encodeValue(value: unknown): Encoded {
   return enc(value);
 }
 
-export function decodeValue(encoded: Encoded): unknown {
+/**
+ * How much one decoding may produce: values (every record, list, element and scalar, each time
+ * it is reached) and text units (strings, keys and bytes). The encoded form may share one part
+ * in many places, so what it expands to can be far larger than what was sent.
+ */
+export interface DecodeBudget {
+  values: number;
+  units: number;
+}
+
+/**
+ * The budget of a call's input from a page: above the largest inputs the contracts accept (a
+ * download manifest of 100,000 files is some 600,000 values; an avatar image 4,000,000 text
+ * units), far below what stalls the service process. Past it the call fails with VALIDATION.
+ */
+export const IPC_INPUT_BUDGET: DecodeBudget = { values: 1_000_000, units: 32 * 1024 * 1024 };
+
+export function decodeValue(encoded: Encoded, budget?: DecodeBudget): unknown {
   // Own data properties, so a "__proto__" key stays a key instead of changing the prototype.
   // Kept inside: this function's source text also runs in the page, where nothing else exists.
   const setOwn = (out: Record<string, unknown>, key: string, value: unknown): void => {
     Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   };
+  let values = 0;
+  let units = 0;
+  const refuse = (why: string) => Object.assign(new RangeError(why), { code: 'VALIDATION' });
+  const spend = (count: number, size: number): void => {
+    if (!budget) return;
+    values += count;
+    units += size;
+    if (values > budget.values || units > budget.units) throw refuse(`value exceeds the decoding budget of ${budget.values} values and ${budget.units} text units`);
+  };
+  // The encoder writes a tree: a part met twice was shared (or looped) by whoever sent it, and
+  // would be copied out once per place. Only a budgeted decoding watches for that.
+  const met = budget ? new Set<object>() : null;
   const dec = (v: unknown): unknown => {
+    spend(1, typeof v === 'string' ? v.length : 0);
     if (v === null || typeof v !== 'object') return v;
+    if (met) {
+      if (met.has(v)) throw refuse('value repeats a shared part');
+      met.add(v);
+    }
     if (Array.isArray(v)) return v.map(dec);
     const r = v as Record<string, unknown>;
     if (typeof r.$t !== 'string') {
       const out: Record<string, unknown> = {};
-      for (const k of Object.keys(r)) setOwn(out, k, dec(r[k]));
+      for (const k of Object.keys(r)) {
+        spend(0, k.length);
+        setOwn(out, k, dec(r[k]));
+      }
       return out;
     }
-    const list = (x: unknown): unknown[] => (Array.isArray(x) ? x : []);
+    const list = (x: unknown): unknown[] => {
+      const items = Array.isArray(x) ? x : [];
+      spend(0, items.length);
+      return items;
+    };
+    spend(0, (typeof r.v === 'string' ? r.v.length : 0) + (typeof r.s === 'string' ? r.s.length : 0) + (typeof r.m === 'string' ? r.m.length : 0) + (typeof r.n === 'string' ? r.n.length : 0));
     switch (r.$t) {
       case 'u':
         return undefined;
@@ -91,7 +133,10 @@ export function decodeValue(encoded: Encoded): unknown {
       case 'o': {
         const inner = r.v as Record<string, unknown>;
         const out: Record<string, unknown> = {};
-        for (const k of Object.keys(inner)) setOwn(out, k, dec(inner[k]));
+        for (const k of Object.keys(inner)) {
+          spend(0, k.length);
+          setOwn(out, k, dec(inner[k]));
+        }
         return out;
       }
       default:
