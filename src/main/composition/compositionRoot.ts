@@ -15,6 +15,7 @@ import { parseEnv, type EnvVars } from '../env/appEnv.js';
 import { startInBackground } from '../kernel/background.js';
 import { systemClock, type Clock } from '../kernel/clock.js';
 import { LoggerFactory, type ConsoleWrite } from '../logging/loggerFactory.js';
+import { devPageServerFile } from '../pageServer/devPageServer.js';
 import { LocalServer } from '../pageServer/localServer.js';
 import type { Platform } from '../platform/types.js';
 import { JsonPrefsStorage, prefsStoreName } from '../prefs/jsonPrefsStorage.js';
@@ -226,7 +227,13 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
 
   // 10 localServer, stopped last at shutdown; it serves the shell's scheme handlers on the page origin
   // The browser asks every origin for /favicon.ico: the windows' own icon answers it.
-  const localServer = new LocalServer({ logger: log(SCOPES.localServer), schemes: shell.schemes, fs: platform.fs, icon: (): string => windows.paths.icon });
+  const localServer = new LocalServer({
+    logger: log(SCOPES.localServer),
+    schemes: shell.schemes,
+    fs: platform.fs,
+    icon: (): string => windows.paths.icon,
+    ...(env.rendererDevServerUrl ? { originFile: devPageServerFile(userData) } : {}),
+  });
   c.bind('localServer', localServer);
   shutdown.register(() => localServer.stop());
 

@@ -1,11 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppContainer } from '../composition/compositionRoot.js';
 import { makeTestComposition, type TestComposition, type TestCompositionOptions } from '../composition/testing/fixture.js';
 import type { UpdateState } from '../../shared/api/updater.js';
 import { OLD_LAUNCHER_REG_LAST_SERVER, OLD_LAUNCHER_REG_PATH, OLD_LAUNCHER_REG_SELECTED_REGION } from '../services/game/registry.js';
+import { DEV_PAGE_SERVER_FILE } from '../pageServer/devPageServer.js';
 import { AppKernel, CRASH_FLUSH_LIMIT_MS, KERNEL_LOG } from './appKernel.js';
 import type { KernelSteps } from './kernelTypes.js';
 import type { ProcessEvents } from './processHooks.js';
@@ -154,13 +155,15 @@ describe('AppKernel.start', () => {
     expect(start).toHaveBeenCalledWith(join(k.dir, 'renderer'));
   });
 
-  it('with a development page server it starts no page server', async () => {
+  it('with a development page server it still starts the page server, for the scheme routes, and publishes its origin', async () => {
     const k = await makeKernel({ vars: { VITE_DEV_SERVER_URL: 'http://localhost:5173' } });
-    const start = vi.spyOn(k.container.resolve('localServer'), 'start');
+    const server = k.container.resolve('localServer');
+    const start = vi.spyOn(server, 'start');
     // No development server runs here; the page it would serve is not the point.
     vi.spyOn(k.container.resolve('windowManager'), 'openAuth').mockResolvedValue(null as never);
     await k.kernel.start();
-    expect(start).not.toHaveBeenCalled();
+    expect(start).toHaveBeenCalledWith(join(k.dir, 'renderer'));
+    expect(JSON.parse(readFileSync(join(k.userData, DEV_PAGE_SERVER_FILE), 'utf8'))).toEqual({ origin: server.origin });
   });
 });
 

@@ -184,8 +184,8 @@ export class AppKernel {
   async preFlight(): Promise<void> {
     const { container: c, shell, steps } = this.deps;
     this.transition('preFlight');
-    const env = c.resolve('env');
-    if (!env.rendererDevServerUrl) await c.resolve('localServer').start(this.deps.rendererRoot);
+    // Also with a development page server: the scheme routes live here, and it forwards them.
+    await c.resolve('localServer').start(this.deps.rendererRoot);
     steps.installResponseHeaders(shell);
     steps.installPermissions(shell);
     const logs = c.resolve('loggerFactory');

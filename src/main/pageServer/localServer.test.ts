@@ -1,12 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type ListenOptions } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../logging/recordingLogger.js';
 import { injectFaults } from '../platform/fs.js';
 import { SchemeRegistry } from '../shell/common/schemes.js';
+import { DEV_PAGE_SERVER_FILE, parseDevPageServerRecord } from './devPageServer.js';
 import { LocalServer, MAX_BIND_ATTEMPTS, type ListenFn } from './localServer.js';
 import { PAGE_SERVER_LOG } from './requestHandler.js';
 import { safeJoin } from './safeJoin.js';
@@ -243,6 +244,24 @@ describe('page server: start and stop', () => {
     expect(warn).toMatchObject({ message: PAGE_SERVER_LOG.ipv6Failed, record: { ipv6Unavailable: true } });
     expect(logger.entries.find((e) => e.message === PAGE_SERVER_LOG.started)?.record).toMatchObject({ families: 1 });
     expect((await raw(port, 'GET /main/index.html HTTP/1.1')).status).toBe(200);
+  });
+
+  it.each([
+    ['written whole, no temporary file left', null, 'info', PAGE_SERVER_LOG.originPublished],
+    ['refused by the disk: logged, the start goes on', 'EACCES', 'warn', PAGE_SERVER_LOG.originNotPublished],
+  ] as const)('the origin published for a development page server is %s', async (_name, fault, level, message) => {
+    const file = join(base, `dev-${fault ?? 'ok'}`, DEV_PAGE_SERVER_FILE);
+    const fs = injectFaults(undefined, fault ? [{ path: (p) => p.startsWith(dirname(file)), code: fault }] : []);
+    const logger = new RecordingLogger('local-server');
+    const server = new LocalServer({ logger, fs, originFile: file });
+    started.push(server);
+    const origin = await server.start(served);
+    expect(logger.entries.filter((e) => e.message === message).map((e) => e.level)).toEqual([level]);
+    if (fault) await expect(readFile(file, 'utf8')).rejects.toThrow();
+    else {
+      expect(parseDevPageServerRecord(await readFile(file, 'utf8'))).toBe(origin);
+      expect(await readdir(dirname(file))).toEqual([DEV_PAGE_SERVER_FILE]);
+    }
   });
 
   it('an IPv4 bind failure fails the start', async () => {

@@ -1,9 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { ListenOptions } from 'node:net';
 import type { Logger } from '../logging/types.js';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from '../platform/atomicWrite.js';
 import { nodeFs, type Fs } from '../platform/fs.js';
 import { serveMountedScheme } from '../shell/common/mountNode.js';
 import type { ShellSchemes } from '../shell/types.js';
+import { devPageServerRecord } from './devPageServer.js';
 import { createRequestHandler, PAGE_SERVER_LOG, PAGE_SERVER_MESSAGES, type RequestHandler } from './requestHandler.js';
 
 export const IPV4_LOOPBACK = '127.0.0.1';
@@ -27,6 +30,8 @@ export interface LocalServerDeps {
   listen?: ListenFn;
   /** The channel's icon, answered at /favicon.ico; asked at each request. */
   icon?: () => string | null;
+  /** Set with a development page server: where the origin is published for it after each start. */
+  originFile?: string;
 }
 
 function describe(error: unknown): string {
@@ -104,7 +109,20 @@ export class LocalServer {
 
     this.currentOrigin = `http://${LOOPBACK_NAME}:${port}`;
     this.log.info(PAGE_SERVER_LOG.started, { origin: this.currentOrigin, root: rootDir, families: this.servers.length });
+    if (this.deps.originFile) await this.publishOrigin(this.deps.originFile, this.currentOrigin);
     return this.currentOrigin;
+  }
+
+  /** Only the development server's scheme routes depend on it: a failure is logged, the start goes on. */
+  private async publishOrigin(file: string, origin: string): Promise<void> {
+    const fs = this.deps.fs ?? nodeFs;
+    try {
+      await fs.mkdir(dirname(file), { recursive: true });
+      await writeFileAtomic(fs, file, devPageServerRecord(origin));
+      this.log.info(PAGE_SERVER_LOG.originPublished, { file });
+    } catch (e) {
+      this.log.warn(PAGE_SERVER_LOG.originNotPublished, { file, error: describe(e) });
+    }
   }
 
   /** One listener on one address; resolves with the server and the port it got. */

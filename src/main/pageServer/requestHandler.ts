@@ -12,6 +12,8 @@ export const PAGE_SERVER_LOG = {
   runtimeError: (host: string) => `LocalServer: runtime error on ${host}`,
   streamError: 'LocalServer: stream error',
   requestError: 'LocalServer: request error',
+  originPublished: 'LocalServer: origin published for the development page server',
+  originNotPublished: 'LocalServer: origin could not be published for the development page server',
 } as const;
 
 export const PAGE_SERVER_MESSAGES = {

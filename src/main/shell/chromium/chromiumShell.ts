@@ -8,6 +8,7 @@ import { Notices, shellEvent } from '../common/emitter.js';
 import { NodeNet } from '../common/net.js';
 import { SchemeRegistry } from '../common/schemes.js';
 import { SingleInstanceLock } from '../common/singleInstance.js';
+import { defaultAppDataDir } from '../common/standardFolders.js';
 import { NodeUtility } from '../common/utility.js';
 import { createCredentials, type CredentialMode } from '../credentials/index.js';
 import type {
@@ -108,7 +109,7 @@ class ChromiumApp implements ShellApp {
     private readonly runTool: ToolRunner,
   ) {
     this.isPackaged = opts.isPackaged ?? false;
-    const appData = process.platform === 'win32' ? (process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming')) : (process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'));
+    const appData = defaultAppDataDir();
     this.paths = { appData, userData: join(appData, 'tessaryn-launcher'), logs: join(appData, 'tessaryn-launcher', 'logs'), home: homedir(), resources: opts.resourcesPath ?? join(process.cwd(), 'resources'), temp: tmpdir() };
   }
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe {
