@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { FakeIntersectionObserver, FakeResizeObserver } from '../../../../test/helpers/fakeObservers.js';
+import { i18n, setLocale } from '../../../i18n/index.js';
 import { numeric } from '../format.js';
 import { GRID_FILL_INITIAL, useGridFillCount, type GridFillOptions } from '../useGridFillCount.js';
 import type { ContentCardData } from './types.js';
@@ -210,6 +211,14 @@ describe('meta item, placeholders, chips and empty state', () => {
     const w = mount(UiMetaItem, { props: { icon: 'heart', value } });
     expect(w.get('.ui-meta-item__value').text()).toBe(text);
     expect(w.getComponent(UiIcon).props('name')).toBe('heart');
+  });
+
+  it('UiMetaItem keeps the Russian grouping while the interface is English', async () => {
+    await setLocale('en');
+    restore.push(() => void setLocale('ru'));
+    expect(i18n.global.locale.value).toBe('en');
+    const w = mount(UiMetaItem, { props: { icon: 'download', value: 12345 }, global: { plugins: [i18n] } });
+    expect(w.get('.ui-meta-item__value').text()).toBe(`12${NBSP}345`);
   });
 
   it('numeric writes the Russian grouping with a no-break space and a decimal comma', () => {
