@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDevstackAgent } from './agent.js';
 import { REDIRECT_ROUTE_ID } from './dispatch.js';
+import { LOCK_FILE, MSG_STATE_HELD } from './stateLock.js';
 import { HOSTS, startDevstack, type Devstack, type DevstackService, type FaultScript } from './index.js';
 import { startDevstackRun, type DevstackRun } from '../test/helpers/devstackRun.js';
 
@@ -231,6 +232,27 @@ describe('devstack lifecycle', () => {
       expect(second.spkiPin).toBe(first.spkiPin);
       expect(second.files).toBeNull();
       await second.stop();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a state folder that a running stack holds, and takes over one whose holder is gone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'devstack-held-'));
+    try {
+      const first = await startDevstack({ stateDir: dir, services: [testService], writeSettings: false });
+      await expect(startDevstack({ stateDir: dir, services: [testService] })).rejects.toThrow(MSG_STATE_HELD(dir, process.pid));
+      expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+      await first.stop();
+      await expect(readFile(join(dir, LOCK_FILE), 'utf8')).rejects.toThrow(/ENOENT/);
+
+      // A stack killed outright leaves its lock behind, naming a process that no longer runs.
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((r) => gone.once('exit', r));
+      await writeFile(join(dir, LOCK_FILE), `${gone.pid}\n`);
+      const next = await startDevstack({ stateDir: dir, services: [testService], writeSettings: false });
+      expect(await readFile(join(dir, LOCK_FILE), 'utf8')).toBe(`${process.pid}\n`);
+      await next.stop();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

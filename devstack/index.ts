@@ -17,6 +17,7 @@ import { browserArgs, buildResolverMap, LOOPBACK, type HostPorts } from './resol
 import { Router } from './router.js';
 import { SERVICES } from './services/index.js';
 import { SUMMARY_FILE, writeSettingsFiles } from './settingsFile.js';
+import { lockStateFolder, type StateLock } from './stateLock.js';
 import type { DemoData, Devstack, DevstackApp, DevstackOptions, Scheme } from './types.js';
 
 export type * from './types.js';
@@ -67,6 +68,16 @@ function close(server: Server): Promise<void> {
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const stateDir = resolve(options.stateDir ?? defaultStateDir());
   await mkdir(stateDir, { recursive: true });
+  const lock = await lockStateFolder(stateDir);
+  try {
+    return await startOn(stateDir, options, lock);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startOn(stateDir: string, options: DevstackOptions, lock: StateLock): Promise<Devstack> {
   // A reader waiting for the summary must never take an earlier run's.
   if (options.writeSettings !== false) await rm(join(stateDir, SUMMARY_FILE), { force: true });
   const router = new Router();
@@ -183,6 +194,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       }
       for (const socket of sockets) socket.destroy();
       await Promise.all([close(httpsServer), close(httpServer)]);
+      await lock.release();
     })();
     return stopping;
   };

@@ -31,6 +31,24 @@ setInterval(() => {
 }, PARENT_POLL_MS).unref();
 
 await import('./setup.mjs');
+
+/**
+ * A launcher already running for this user takes this start's arguments (a deep link, -crash),
+ * as a second start of the launcher would hand them over; then nothing is built under it, no
+ * second devstack rewrites the files it runs on, and no state file is written.
+ */
+async function handedOver() {
+  const { build } = await import('esbuild');
+  const bundle = await build({ entryPoints: [join(root, 'scripts/handOver.ts')], bundle: true, write: false, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  const code = Buffer.from(bundle.outputFiles[0].contents).toString('base64');
+  const { handOverToRunningLauncher } = await import(`data:text/javascript;base64,${code}`);
+  return handOverToRunningLauncher([process.execPath, join(root, 'out/main/index.js'), ...process.argv.slice(2)], process.cwd());
+}
+if (await handedOver()) {
+  say('the launcher is already running: it has taken the arguments and come to the front');
+  process.exit(0);
+}
+
 await import('./build.mjs');
 
 function startDevstack() {

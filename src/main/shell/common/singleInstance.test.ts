@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { instanceEndpoint } from './singleInstance.js';
+import { handOverToRunningInstance, instanceEndpoint } from './singleInstance.js';
 
 let dir: string;
 let script: string;
@@ -70,6 +71,21 @@ describe('single-instance lock across processes', () => {
     const later = run(userData, ['x']);
     expect(await later.nextLine()).toBe('denied');
     expect(JSON.parse(await next.nextLine()).argv.at(-1)).toBe('x');
+  });
+
+  it('a tool that starts the launcher hands over to a running one, and with none running creates nothing', async () => {
+    const userData = join(dir, 'tool');
+    expect(await handOverToRunningInstance(userData, ['node', 'index.js', 'tessarynrp://join/srv-2'], dir)).toBe(false);
+    expect(existsSync(userData)).toBe(false);
+
+    const first = run(userData);
+    expect(await first.nextLine()).toBe('granted');
+    expect(await handOverToRunningInstance(userData, ['node', 'index.js', 'tessarynrp://join/srv-2'], '/elsewhere')).toBe(true);
+    expect(JSON.parse(await first.nextLine())).toEqual({ argv: ['node', 'index.js', 'tessarynrp://join/srv-2'], cwd: '/elsewhere' });
+    first.child.kill('SIGKILL');
+    await first.exit;
+    // The socket the killed process left answers nobody.
+    expect(await handOverToRunningInstance(userData, ['node'], dir)).toBe(false);
   });
 
   it('two processes racing for a stale lock: exactly one wins', async () => {

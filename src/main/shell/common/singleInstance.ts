@@ -57,6 +57,47 @@ export function instanceEndpoint(userDataDir: string, platform: NodeJS.Platform,
   return join(tempDir, `tessaryn-launcher-${uid}`, `${tag}.sock`);
 }
 
+/**
+ * Hands an argument vector and working folder to the instance listening on `endpoint`: true once
+ * it acknowledged; false when nobody accepted the connection (no instance, or a stale socket).
+ */
+export function sendHandOver(endpoint: string, argv: readonly string[], cwd: string): Promise<boolean> {
+  const message = JSON.stringify({ argv: [...argv], cwd } satisfies HandOver) + '\n';
+  return new Promise((resolve, reject) => {
+    const socket = connect(endpoint);
+    let reply = '';
+    let connected = false;
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(message);
+    });
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      if (reply.includes('\n')) {
+        socket.end();
+        resolve(true);
+      }
+    });
+    socket.on('error', (e) => {
+      if (!connected && ['ECONNREFUSED', 'ENOENT', 'ECONNRESET'].includes(errCode(e) ?? '')) resolve(false);
+      else reject(e);
+    });
+    socket.on('close', () => {
+      if (connected && !reply.includes('\n')) resolve(false);
+    });
+  });
+}
+
+/**
+ * For a tool that starts the launcher: when an instance of this user-data folder runs, hand it
+ * the vector and answer true, so the tool can stop before it does anything. Creates, takes and
+ * writes nothing; a missing folder or stale socket answers false.
+ */
+export function handOverToRunningInstance(userDataDir: string, argv: readonly string[], cwd: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  return sendHandOver(instanceEndpoint(userDataDir, platform), argv, cwd);
+}
+
 /** A per-user folder for the socket that nobody else owns (refuses a squatted one). */
 function ensurePrivateDir(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -146,31 +187,7 @@ export class SingleInstanceLock implements ShellInstance {
 
   /** True once the running instance acknowledged; false when nobody accepted the connection. */
   private tryHandOver(endpoint: string): Promise<boolean> {
-    const message = JSON.stringify({ argv: process.argv, cwd: process.cwd() } satisfies HandOver) + '\n';
-    return new Promise((resolve, reject) => {
-      const socket = connect(endpoint);
-      let reply = '';
-      let connected = false;
-      socket.setEncoding('utf8');
-      socket.on('connect', () => {
-        connected = true;
-        socket.write(message);
-      });
-      socket.on('data', (chunk: string) => {
-        reply += chunk;
-        if (reply.includes('\n')) {
-          socket.end();
-          resolve(true);
-        }
-      });
-      socket.on('error', (e) => {
-        if (!connected && ['ECONNREFUSED', 'ENOENT', 'ECONNRESET'].includes(errCode(e) ?? '')) resolve(false);
-        else reject(e);
-      });
-      socket.on('close', () => {
-        if (connected && !reply.includes('\n')) resolve(false);
-      });
-    });
+    return sendHandOver(endpoint, process.argv, process.cwd());
   }
 
   private serve(socket: Socket): void {

@@ -1,8 +1,9 @@
-// `npm start` as a user runs it on a machine with no display, and stopped the ways a user or the
-// system stops it: a signal to the npm process, or the service process killed outright. Nothing of
-// the process tree it started may be left behind, and no X socket either.
+// `npm start` as a user runs it on a machine with no display: stopped the ways a user or the system
+// stops it (a signal to the npm process, or the service process killed outright), nothing of the
+// process tree it started may be left behind, and no X socket either; started a second time while it
+// runs, the second start hands over and touches nothing.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,11 +72,15 @@ interface Started {
 }
 
 /** `npm start` on a fresh profile and devstack folder, until its sign-in window is up. */
-async function npmStart(name: string): Promise<Started> {
+function startEnv(name: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, name, 'config'), DEVSTACK_STATE_DIR: join(dir, name, 'devstack') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return env;
+}
+
+async function npmStart(name: string): Promise<Started> {
+  const npm = spawn('npm', ['start'], { cwd: ROOT, env: startEnv(name), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   npm.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
   npm.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
@@ -119,6 +124,31 @@ describe.runIf(process.platform === 'linux')('npm start, stopped', () => {
       for (const pid of alive(pids)) process.kill(pid, 'SIGTERM');
       await new Promise((r) => setTimeout(r, 1000));
       for (const pid of alive(pids)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('a second start while one runs hands its arguments over and exits 0, building, starting and writing nothing', async () => {
+    const first = await npmStart('second-start');
+    const pids = first.seen.map((p) => p.pid);
+    const stateDir = join(dir, 'second-start', 'devstack');
+    const stamps = (folder: string) => Object.fromEntries(readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((f) => [f, statSync(join(folder, f)).mtimeMs]));
+    try {
+      const before = { out: stamps(join(ROOT, 'out')), state: stamps(stateDir) };
+      const second = spawn('npm', ['start', '--', 'tessarynrp://join/alpha-1'], { cwd: ROOT, env: startEnv('second-start'), stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      second.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+      second.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
+      const code = await new Promise<number | null>((r) => second.once('exit', r));
+      expect(code).toBe(0);
+      expect(out).toMatch(/already running/);
+      expect(out).not.toMatch(/devstack:|build:/);
+      await expect.poll(first.output).toMatch(/second instance launched/);
+      expect({ out: stamps(join(ROOT, 'out')), state: stamps(stateDir) }).toEqual(before);
+      expect(processes().filter((p) => p.args.includes('out/devstack/cli.js') && p.args.includes(stateDir) && !p.stat.startsWith('Z'))).toHaveLength(1);
+      process.kill(first.npm.pid!, 'SIGTERM');
+      await expect.poll(() => alive(pids), { timeout: GONE_TIMEOUT_MS, interval: 250 }).toEqual([]);
+    } finally {
+      for (const pid of alive(pids)) process.kill(pid, 'SIGTERM');
     }
   });
 });
