@@ -123,3 +123,22 @@ describe('Chromium window sizing', () => {
     expect(win.getContentSize()).toEqual({ width: 1080, height: 700 });
   });
 });
+
+describe('Chromium window operations when the page goes away', () => {
+  it.each([
+    ['the page closed while the operation ran', true, 'resolves'],
+    ['the page still open', false, 'rejects'],
+  ] as const)('a failing focus with %s %s', async (_what, closed, outcome) => {
+    const browser = new LaggingBrowserWindow({ width: 0, height: 0 }, 0);
+    const win = await open(browser);
+    let isClosed = false;
+    const pw = win.page.pw as unknown as { isClosed: () => boolean; bringToFront: () => Promise<void> };
+    pw.isClosed = () => isClosed;
+    pw.bringToFront = () => {
+      isClosed = closed;
+      return Promise.reject(new Error('Target page, context or browser has been closed'));
+    };
+    if (outcome === 'resolves') await expect(win.focus()).resolves.toBeUndefined();
+    else await expect(win.focus()).rejects.toThrow('has been closed');
+  });
+});

@@ -353,7 +353,14 @@ export class ChromiumWindow implements ShellWindow {
     await this.attached;
     this.attachedFlag = true;
     if (this.destroyed) return;
-    await op();
+    try {
+      await op();
+    } catch (error) {
+      // The browser or page went away while the operation ran (a quit right after a sign-in, say):
+      // there is no window left to act on, so the operation is dropped rather than failing its caller.
+      if (this.destroyed || this.page.pw?.isClosed()) return;
+      throw error;
+    }
   }
 
   private setState(windowState: WindowState): Promise<void> {
