@@ -126,9 +126,9 @@ describe('Chromium window sizing', () => {
 
 describe('Chromium window operations when the page goes away', () => {
   it.each([
-    ['the page closed while the operation ran', true, 'resolves'],
-    ['the page still open', false, 'rejects'],
-  ] as const)('a failing focus with %s %s', async (_what, closed, outcome) => {
+    ['the page closed while the operation ran', 'resolves', true],
+    ['the page still open', 'rejects', false],
+  ] as const)('a failing focus with %s: the call %s', async (_what, outcome, closed) => {
     const browser = new LaggingBrowserWindow({ width: 0, height: 0 }, 0);
     const win = await open(browser);
     let isClosed = false;
