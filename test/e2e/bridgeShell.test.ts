@@ -29,6 +29,7 @@ let host: IpcHost<ChromiumWindow>;
 const roles = new Map<number, WindowRole>();
 const logger = new RecordingLogger('ipc');
 const raw: { channel: string; input: unknown; keys: string[] }[] = [];
+const opened: string[] = [];
 let scripted: unknown = { ok: true, value: '1.0.0' };
 const wins: Record<'main' | 'auth', { win: ChromiumWindow; pw: Page }> = {} as never;
 const shellLog: { level: string; message: string; record?: Record<string, unknown> }[] = [];
@@ -74,6 +75,7 @@ beforeAll(async () => {
     });
   }
   registerInvoke(host, maintenance.clearCache, () => undefined, { logger });
+  registerInvoke(host, system.openExternal, ({ url }) => void opened.push(url), { logger });
   registerInvoke(host, game.getState, () => {
     throw new IpcError('NOT_FOUND', 'no launch', { serverId: 's1' });
   }, { logger });
@@ -186,6 +188,28 @@ describe('the bridge over the Chromium shell', () => {
     expect(logger.entries[0]!.record).toEqual({ error: '{"code":"VALIDATION","message":"value repeats a shared part"}' });
     // The service process was never held up: the next call answers at once.
     expect(await settle(wins.main.pw, ['maintenance', 'clearCache'])).toEqual({ value: '<undefined>' });
+  });
+
+  it.each([
+    ['8192 characters', 8192, null],
+    ['8193 characters', 8193, 'IPC payload validation failed'],
+    ['50 MB', 50 * 1024 * 1024, 'value exceeds the decoding budget of 1000000 values and 33554432 text units'],
+  ])('openExternal with an address of %s from the main page', async (_, length, refusal) => {
+    opened.length = 0;
+    const out = await wins.main.pw.evaluate((n) => {
+      const url = `https://a.b/${'x'.repeat(n - 'https://a.b/'.length)}`;
+      return Promise.resolve((globalThis as PageGlobal).api.system!.openExternal!(url)).then(
+        () => 'opened',
+        (e: Error) => JSON.parse(e.message.slice('__IPC_ERR__:'.length)) as { code: string; message: string },
+      );
+    }, length);
+    if (refusal === null) {
+      expect(out).toBe('opened');
+      expect(opened.map((u) => u.length)).toEqual([length]);
+      return;
+    }
+    expect(out).toMatchObject({ code: 'VALIDATION', message: refusal });
+    expect(opened).toEqual([]);
   });
 
   it('calls a twice-subscribed callback twice, keeps one after one unsubscribe, and signals without an argument', async () => {
