@@ -1,7 +1,12 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fetch, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Devstack } from '../index.js';
+import { createDevstackAgent } from '../agent.js';
+import { startDevstack, type Devstack } from '../index.js';
 import { accountApiService, accountRouteId } from './accountApi.js';
+import { ACCOUNT_STATE_FILE } from './accountApiStore.js';
 import { SIGN_IN_ERRORS, STANDIN_ERRORS, type AccountBackend } from './accountApiState.js';
 import { newTotpSecret, totpCode, verifyTotp } from './accountApiTotp.js';
 import { startDevstackRun, type DevstackRun } from '../../test/helpers/devstackRun.js';
@@ -170,5 +175,54 @@ describe('account API stand-in', () => {
       expect((await call(`${MAIN}/id/captcha-type`)).status).toBe(503);
       expect(await call(`${MAIN}/id/captcha-type`)).toMatchObject({ status: 200, body: { result: { type: 'none' } } });
     });
+  });
+});
+
+describe('account API stand-in across restarts of its stack', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'devstack-accounts-kept-'));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  const start = () => startDevstack({ stateDir: dir, services: [accountApiService], writeSettings: false });
+  const post = (agent: Dispatcher, path: string, body: unknown, bearer?: string) =>
+    fetch(`${MAIN}${path}`, { dispatcher: agent, method: 'POST', headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) }, body: JSON.stringify(body) });
+
+  it('keeps accounts, sessions, tokens and trusted devices in its folder, and sets an unreadable file aside', async () => {
+    const first = await start();
+    let agent = createDevstackAgent(first.resolverMap, first.caPem);
+    const account = first.demo.accountApi!.prod.addAccount({ id: '7001', email: 'kept@example.net', nickname: 'Kept', password: 'kept-pass' }, { emailCodeOnLogin: true });
+    await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code: null, isForeignDevice: false });
+    const code = first.demo.accountApi!.prod.lastCode(account.email, 'login-code')!;
+    const signed = (await (await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code, isForeignDevice: false, rememberMe: true })).json()) as { result: { accessToken: string; refreshToken: string; rememberMeKey: string } };
+    const demo = first.demo.accountSessions!;
+    await agent.close();
+    await first.stop();
+
+    const second = await start();
+    agent = createDevstackAgent(second.resolverMap, second.caPem);
+    try {
+      expect(second.demo.accountSessions).toEqual(demo);
+      expect((await post(agent, '/id/token/verify', {}, signed.result.accessToken)).status).toBe(200);
+      const refreshed = await post(agent, '/id/token/refresh', { refreshToken: signed.result.refreshToken });
+      expect(refreshed.status).toBe(200);
+      // The trusted device signs in without a mailed code.
+      const again = await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code: null, isForeignDevice: false, rememberMeKey: signed.result.rememberMeKey });
+      expect(again.status).toBe(200);
+      expect(second.demo.accountApi!.prod.sessionsOf('7001')).toHaveLength(2);
+    } finally {
+      await agent.close();
+      await second.stop();
+    }
+
+    await writeFile(join(dir, ACCOUNT_STATE_FILE), '{"format": 1, "backends": {');
+    const third = await start();
+    try {
+      expect([...third.demo.accountApi!.prod.accounts.keys()]).toEqual([third.demo.account.id]);
+      expect((await readdir(dir)).filter((n) => n.startsWith(`${ACCOUNT_STATE_FILE}.broken-`))).toHaveLength(1);
+    } finally {
+      await third.stop();
+    }
   });
 });

@@ -2,12 +2,14 @@
 // Every route has one id per host family ("accountApi.profile", "accountApiMirror.profile",
 // "accountApiStaging.profile"), so a test can fault the main host and leave its mirror alone.
 // `ds.demo.accountApi` holds both backends: accounts, mailed codes, bodies received, scripts.
+import { join } from 'node:path';
 import { HOSTS } from '../hosts.js';
 import type { DevstackApp, DevstackService, RouteContext } from '../types.js';
 import { badRequest, caller, isReply, json, readJson, unauthorized, type AccountHandler } from './accountApiReplies.js';
 import { PROFILE_HANDLERS } from './accountApiProfile.js';
 import { SIGN_IN_HANDLERS } from './accountApiSignIn.js';
 import { AccountBackend, envelope, type AccountBackendId, type StandInAccount } from './accountApiState.js';
+import { ACCOUNT_STATE_FILE, AccountStateStore } from './accountApiStore.js';
 
 export type AccountHostFamily = 'accountApi' | 'accountApiMirror' | 'accountApiStaging';
 
@@ -93,8 +95,11 @@ const SESSION_HANDLERS = {
 
 const HANDLERS: Record<AccountRouteKey, AccountHandler> = { ...SESSION_HANDLERS, ...SIGN_IN_HANDLERS, ...PROFILE_HANDLERS };
 
-/** Notes a JSON body for the tests, then answers a scripted reply when one waits, else the route's own. */
-async function serve(key: AccountRouteKey, ctx: RouteContext, backend: AccountBackend) {
+/**
+ * Notes a JSON body for the tests, then answers a scripted reply when one waits, else the route's
+ * own; what the answer changed is kept before it leaves.
+ */
+async function serve(key: AccountRouteKey, ctx: RouteContext, backend: AccountBackend, keep: () => Promise<void>) {
   if ((ctx.headers['content-type'] ?? '').includes('application/json')) {
     try {
       backend.recordBody(key, await ctx.json());
@@ -102,28 +107,43 @@ async function serve(key: AccountRouteKey, ctx: RouteContext, backend: AccountBa
       backend.recordBody(key, (await ctx.body()).toString('utf8'));
     }
   }
-  return backend.takeScripted(key) ?? HANDLERS[key](ctx, backend);
+  const reply = await (backend.takeScripted(key) ?? HANDLERS[key](ctx, backend));
+  await keep();
+  return reply;
 }
 
-export function registerAccountRoutes(app: DevstackApp, backends: Record<AccountBackendId, AccountBackend>): void {
+export function registerAccountRoutes(app: DevstackApp, backends: Record<AccountBackendId, AccountBackend>, keep: () => Promise<void> = () => Promise.resolve()): void {
   for (const [family, { host, backend }] of Object.entries(FAMILIES) as [AccountHostFamily, (typeof FAMILIES)[AccountHostFamily]][]) {
     for (const [key, { method, path }] of Object.entries(ACCOUNT_PATHS) as [AccountRouteKey, { method: string; path: string }][]) {
-      app.route({ id: accountRouteId(family, key), hosts: [host], method, path, schemes: ['https'], handler: (ctx) => serve(key, ctx, backends[backend]) });
+      app.route({ id: accountRouteId(family, key), hosts: [host], method, path, schemes: ['https'], handler: (ctx) => serve(key, ctx, backends[backend], keep) });
     }
   }
 }
 
 export const accountApiService: DevstackService = {
   name: 'account-api',
-  register(app) {
+  async register(app) {
     const backends = { prod: new AccountBackend('prod'), staging: new AccountBackend('staging') };
-    for (const backend of Object.values(backends)) {
+    const store = new AccountStateStore(join(app.stateDir, ACCOUNT_STATE_FILE));
+    const kept = await store.load();
+    for (const id of ['prod', 'staging'] as const) {
+      const backend = backends[id];
+      if (kept) backend.restore(kept.backends[id]);
       backend.avatarBase = app.addresses.services.userContent;
-      backend.addAccount(app.demo.account);
+      if (!backend.accounts.has(app.demo.account.id)) backend.addAccount(app.demo.account);
     }
-    registerAccountRoutes(app, backends);
+    // A signed-in session per backend, for demos and tests that start past the sign-in; the kept
+    // one while it still holds, so restarts do not pile up sessions.
+    const keptDemo = kept?.demoSessions;
+    const demoSessions = {
+      prod: keptDemo && backends.prod.holdsRefresh(keptDemo.prod.refreshToken) ? keptDemo.prod : backends.prod.issue(app.demo.account.id),
+      staging: keptDemo && backends.staging.holdsRefresh(keptDemo.staging.refreshToken) ? keptDemo.staging : backends.staging.issue(app.demo.account.id),
+    };
+    const keep = () => store.save(backends, demoSessions);
+    registerAccountRoutes(app, backends, keep);
     app.demo.accountApi = backends;
-    // A signed-in session per backend, for demos and tests that start past the sign-in.
-    app.demo.accountSessions = { prod: backends.prod.issue(app.demo.account.id), staging: backends.staging.issue(app.demo.account.id) };
+    app.demo.accountSessions = demoSessions;
+    await keep();
+    app.onStop(() => store.flush());
   },
 };

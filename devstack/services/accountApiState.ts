@@ -106,6 +106,18 @@ interface PendingCode {
   newEmail?: string;
 }
 
+/** The part of a backend's state that outlives a restart: accounts, sessions and their tokens, trusted devices, login history. */
+export interface KeptBackendState {
+  accounts: StandInAccount[];
+  sessions: StandInSession[];
+  accessTokens: [string, string][];
+  refreshTokens: [string, string][];
+  trustedKeys: [string, string][];
+  history: [string, HistoryRow[]][];
+  nextAccountId: number;
+  nextHistoryId: number;
+}
+
 export interface AvatarUpload {
   accountId: string;
   partName: string;
@@ -149,6 +161,42 @@ export class AccountBackend {
   private nextHistoryId = 1;
 
   constructor(readonly id: AccountBackendId) {}
+
+  /** What a real account service keeps across its own restarts (see accountApiStore.ts). */
+  snapshot(): KeptBackendState {
+    return {
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions.values()],
+      accessTokens: [...this.access],
+      refreshTokens: [...this.refresh],
+      trustedKeys: [...this.trustedKeys],
+      history: [...this.history],
+      nextAccountId: this.nextAccountId,
+      nextHistoryId: this.nextHistoryId,
+    };
+  }
+
+  /** Takes a kept state in place of the current one. */
+  restore(state: KeptBackendState): void {
+    const refill = <K, V>(map: Map<K, V>, entries: [K, V][]) => {
+      map.clear();
+      for (const [k, v] of entries) map.set(k, v);
+    };
+    refill(this.accounts, state.accounts.map((a) => [a.id, a]));
+    refill(this.sessions, state.sessions.map((x) => [x.id, x]));
+    refill(this.access, state.accessTokens);
+    refill(this.refresh, state.refreshTokens);
+    refill(this.trustedKeys, state.trustedKeys);
+    refill(this.history, state.history);
+    this.nextAccountId = state.nextAccountId;
+    this.nextHistoryId = state.nextHistoryId;
+  }
+
+  /** Whether a refresh token still opens a live session. */
+  holdsRefresh(refreshToken: string): boolean {
+    const sessionId = this.refresh.get(refreshToken);
+    return sessionId !== undefined && this.sessions.has(sessionId);
+  }
 
   addAccount(account: DemoAccount, options: AccountOptions = {}): StandInAccount {
     const totpSecret = options.totpSecret ?? null;
