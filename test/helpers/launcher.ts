@@ -26,7 +26,6 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { onTestFinished } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
@@ -173,6 +172,37 @@ const PAGE_DEFINES: Record<string, string> = {
 };
 
 const IN_PAGE_GLOBAL = '__launcherInPage';
+const IN_PAGE_MODULE = '__launcherModule';
+
+/**
+ * One module and what it imports as one script for the page, built by Vite as the pages are: page
+ * code relies on what only Vite gives (globbed imports of the message tables, single-file
+ * components). Lazy imports are inlined, so the script needs nothing from the page server.
+ */
+async function bundleForPage(repo: string, entry: string): Promise<string> {
+  // Loaded on first use: a run that never calls a page has no need of the bundler.
+  const [{ build }, { default: vue }] = await Promise.all([import('vite'), import('@vitejs/plugin-vue')]);
+  const result = await build({
+    configFile: false,
+    root: repo,
+    logLevel: 'silent',
+    publicDir: false,
+    plugins: [vue()],
+    define: PAGE_DEFINES,
+    build: {
+      write: false,
+      minify: false,
+      target: 'chrome120',
+      copyPublicDir: false,
+      lib: { entry, formats: ['iife'], name: IN_PAGE_MODULE, fileName: 'inPage' },
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => ('output' in r ? r.output : []));
+  const chunk = outputs.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`launcher: no script was built for ${entry}`);
+  return chunk.code;
+}
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   const repo = options.repo ?? REPO;
@@ -336,17 +366,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       const path = isAbsolute(entry) ? entry : join(repo, entry);
       let code = bundles.get(path);
       if (!code) {
-        code = build({
-          entryPoints: [path],
-          bundle: true,
-          write: false,
-          platform: 'browser',
-          format: 'iife',
-          globalName: '__launcherModule',
-          target: 'chrome120',
-          define: PAGE_DEFINES,
-          logLevel: 'silent',
-        }).then((r) => `${r.outputFiles[0]!.text}\n;(globalThis.${IN_PAGE_GLOBAL} ??= {})[${JSON.stringify(path)}] = __launcherModule;`);
+        code = bundleForPage(repo, path).then((text) => `${text}\n;(globalThis.${IN_PAGE_GLOBAL} ??= {})[${JSON.stringify(path)}] = ${IN_PAGE_MODULE};`);
         bundles.set(path, code);
       }
       return code.then((text) => text);
