@@ -1,12 +1,13 @@
 // The main content network's static assets and media files, on the main host and its mirror twin.
 // "GET /public/master/static/*" answers any path with a small file of the type its extension
-// names (".svg", ".png", ".webp", ".json"; other extensions plain bytes), route "cdn.static" on
-// both hosts. "GET /media/<name>" answers per host (routes "media.main" and "media.mirror", so a
+// names (".svg", ".png", ".webp", ".json", ".ogg" one short sound that decodes; other extensions
+// plain bytes), route "cdn.static" on both hosts. "GET /media/<name>" answers per host (routes "media.main" and "media.mirror", so a
 // test can fail one twin): ".png" an image, ".mp4" a 64 KiB video with Range support, ".html" a
 // page, anything else 404.
 import { createHash } from 'node:crypto';
 import { HOSTS } from '../hosts.js';
 import type { DevstackService, Reply } from '../types.js';
+import { TINY_OGG } from '../fixtures/tinyOgg.js';
 
 export const STATIC_MEDIA_ROUTES = { static: 'cdn.static', mediaMain: 'media.main', mediaMirror: 'media.mirror' } as const;
 export const STATIC_PREFIX = '/public/master/static';
@@ -30,6 +31,7 @@ function staticFile(path: string): Reply {
   if (ext === 'svg') return { headers: { 'content-type': 'image/svg+xml' }, body: tinySvg(path) };
   if (ext === 'png') return { headers: { 'content-type': 'image/png' }, body: TINY_PNG };
   if (ext === 'webp') return { headers: { 'content-type': 'image/webp' }, body: TINY_WEBP };
+  if (ext === 'ogg') return { headers: { 'content-type': 'audio/ogg' }, body: TINY_OGG };
   if (ext === 'json') return { headers: { 'content-type': 'application/json' }, body: JSON.stringify({ path }) };
   return { headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(`static:${path}`) };
 }

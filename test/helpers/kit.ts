@@ -82,6 +82,8 @@ export interface KitOpenOptions {
   /** The page's `api`; by default a new fake of the same role. */
   bridge?: FakeBridge;
   viewport?: { width: number; height: number };
+  /** Script run in the page before any page script, e.g. a spy on a browser interface. */
+  initScript?: string;
 }
 
 export interface KitView {
@@ -161,6 +163,7 @@ export async function startKit(): Promise<Kit> {
         .catch(() => undefined);
     const unsubscribe = EVENT_CHANNELS.map((channel) => bridge.transport.subscribe(channel, (payload) => deliver(channel, payload)));
     await page.addInitScript({ content: `${PAGE_TRANSPORT_SCRIPT}\n${bundle}` });
+    if (options.initScript) await page.addInitScript({ content: options.initScript });
     await page.goto(`${origin}/${role}/kit.html`);
     await page.waitForFunction(() => '__kit' in globalThis);
     await page.evaluate((spec) => (globalThis as unknown as KitGlobal).__kit.mount(spec), {
