@@ -3,9 +3,11 @@
  * test/helpers/launcher.ts (devstack in process, the real start-up on the Chromium shell,
  * headless, over a temporary folder, with the patcher worker and stand-ins built), one
  * page per role, and a minimal valid input for each request. Prints one line per channel with
- * "ok" or the error code, then two measurements. `--report <file>` also writes the outcome as JSON.
+ * "ok" or the error code (said expected or not: each call has its pinned outcome, see
+ * ipcSmokeChecks.ts), then two measurements, and ends with the line "verdict: <n> expected,
+ * <m> unexpected". `--report <file>` also writes the outcome as JSON.
  */
-import { mkdir, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -26,6 +28,7 @@ import type { WindowRole } from '../src/shared/api/contract.js';
 import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../src/shared/api/registry.js';
 import { SENDER_REFUSED_MESSAGE } from '../src/shared/api/ipcSender.js';
 import { startLauncher } from '../test/helpers/launcher.js';
+import { InvocationLog, OK, pinnedOutcome, verdictLine, verdictOf } from './ipcSmokeChecks.js';
 
 const REPO = process.argv[2] ?? process.cwd();
 const reportAt = process.argv.indexOf('--report');
@@ -43,9 +46,14 @@ export interface CallLine {
   channel: string;
   role: WindowRole;
   outcome: string;
+  /** The pinned outcome: "ok", or the refusal the call's made-up input gets; `why` says which. */
+  expected: string;
+  why?: string;
   ms: number;
   /** The error message when the call failed. */
   message?: string;
+  /** Call-log lines of the request this call caused; null when none reached a handler. */
+  logLines: number | null;
 }
 
 export interface SmokeReport {
@@ -53,12 +61,18 @@ export interface SmokeReport {
   /** Channels of the registry that no call reached. */
   missing: string[];
   mainEvents: Record<string, number>;
-  ipcLogLines: Record<string, number>;
+  /** Call-log lines of the run's own calls, and of the requests the pages made themselves. */
+  ownLogLines: number;
+  pageRequests: number;
   toolRuns: string[];
   elevations: string[];
   measures: { name: string; ms: number; logBytes: number; outcome: string; entries?: number }[];
-  /** Channels whose count of "ipc … in …ms" lines differs from the calls that passed the sender check. */
-  logMismatches: { channel: string; calls: number; lines: number }[];
+  /**
+   * Requests whose "ipc … in …ms" lines are not exactly one (none when the sender was refused),
+   * and calls of the run that caused no request.
+   */
+  logMismatches: { channel: string; own: boolean; lines: number | null; refused?: boolean }[];
+  verdict: { expected: number; unexpected: number };
   exits: number[];
 }
 
@@ -80,24 +94,35 @@ async function main(): Promise<number> {
       },
     },
   });
-  const launcher = await startLauncher({ launches: true, platform: withElevationSeam, repo: REPO, ...(kept ? { folder: kept } : {}) });
+  const requests = new InvocationLog(SENDER_REFUSED);
+  const launcher = await startLauncher({
+    launches: true,
+    platform: withElevationSeam,
+    repo: REPO,
+    ...(kept ? { folder: kept } : {}),
+    onShell: (shell) => requests.wrap(shell.ipc),
+    onServiceLine: (line) => requests.line(line),
+  });
+  let report: SmokeReport;
   try {
     const ds = launcher.devstack;
     const game = ds.demo.game!;
     // The shell's seam for system tools: the folder picker answers a folder inside the disks.
     const picked = join(game.disks['D:']!, 'picked');
     launcher.pickFolder(picked);
-    const report = await runCalls({ ds, shell: launcher.shell, container: launcher.container, kernel: launcher.kernel, picked });
+    report = await runCalls({ ds, shell: launcher.shell, container: launcher.container, kernel: launcher.kernel, picked, requests });
     report.toolRuns = launcher.tools.map((t) => [t.file, ...t.args].join(' '));
     report.elevations = elevations;
     report.exits = launcher.exits;
     printReport(report);
     if (REPORT_FILE) await writeFile(REPORT_FILE, JSON.stringify(report, null, 2));
-    return report.calls.some((c) => c.outcome === 'NO_HANDLER') || report.missing.length > 0 ? 1 : 0;
   } finally {
     await launcher.stop().catch((e: unknown) => say(`stop: ${e instanceof Error ? e.message : String(e)}`));
     if (kept) say(`kept: ${kept}`);
   }
+  // The last line of the run.
+  say(verdictLine(report.verdict.expected, report.verdict.unexpected));
+  return report.verdict.unexpected > 0 || report.missing.length > 0 || report.logMismatches.length > 0 ? 1 : 0;
 }
 
 interface Run {
@@ -106,6 +131,7 @@ interface Run {
   container: AppContainer;
   kernel: AppKernel;
   picked: string;
+  requests: InvocationLog;
 }
 
 function codeOf(message: string): string {
@@ -127,6 +153,8 @@ async function runCalls(run: Run): Promise<SmokeReport> {
   const watched = new WeakSet<Page>();
   const lost = new Set<WindowRole>();
   const byMember = new Map(INVOKE_CONTRACTS.map((e) => [`${e.group}.${e.member}`, e.contract.channel]));
+  /** The requests the run's own calls caused (the others are the pages' own). */
+  const own = new Set<number>();
 
   const pageOf = async (role: WindowRole): Promise<Page> => {
     const until = Date.now() + (lost.has(role) ? 1000 : 15_000);
@@ -168,11 +196,16 @@ async function runCalls(run: Run): Promise<SmokeReport> {
   const call = async (role: WindowRole, member: string, ...args: unknown[]): Promise<{ ok: boolean; value?: unknown; code?: string }> => {
     const channel = byMember.get(member) ?? member;
     const [group, name] = member.split('.') as [string, string];
+    const pinned = pinnedOutcome(member, role);
     const t0 = performance.now();
-    let line: CallLine;
+    let line: Omit<CallLine, 'expected' | 'why' | 'logLines'>;
     let value: unknown;
+    let mark = run.requests.mark();
+    let windowId: number | null = null;
     try {
       const pw = await pageOf(role);
+      windowId = windows.getByRole(role)?.id ?? null;
+      mark = run.requests.mark();
       const settled = pw.evaluate(
         ([g, m, a]) =>
           Promise.resolve((globalThis as unknown as { api: Api }).api[g]![m]!(...a)).then(
@@ -191,9 +224,13 @@ async function runCalls(run: Run): Promise<SmokeReport> {
     } catch (e) {
       line = { channel, role, outcome: 'PAGE_ERROR', ms: Math.round(performance.now() - t0), message: e instanceof Error ? e.message.slice(0, 300) : String(e) };
     }
-    calls.push(line);
-    say(`${line.channel.padEnd(34)} ${line.role.padEnd(8)} ${line.outcome}${line.outcome === 'ok' ? '' : `  ${line.message ?? ''}`.slice(0, 160)}`);
-    return line.outcome === 'ok' ? { ok: true, value } : { ok: false, code: line.outcome };
+    const caused = run.requests.causedBy(mark, channel, windowId);
+    if (caused) own.add(caused.seq);
+    const full: CallLine = { ...line, expected: pinned.outcome, ...(pinned.why ? { why: pinned.why } : {}), logLines: caused?.lines ?? null };
+    calls.push(full);
+    const note = full.outcome === full.expected ? (full.why ? `  expected: ${full.why}` : '') : `  UNEXPECTED (expected ${full.expected})`;
+    say(`${full.channel.padEnd(34)} ${full.role.padEnd(8)} ${full.outcome}${note}${full.outcome === OK ? '' : `  ${full.message ?? ''}`.slice(0, 140)}`);
+    return full.outcome === OK ? { ok: true, value } : { ok: false, code: full.outcome };
   };
 
   const account = ds.demo.account;
@@ -354,21 +391,20 @@ async function runCalls(run: Run): Promise<SmokeReport> {
   await call('auth', 'app.quit');
   await new Promise((r) => setTimeout(r, 500));
 
-  const log = await readFile(logFile, 'utf8').catch(() => '');
-  const ipcLogLines: Record<string, number> = {};
-  for (const m of log.matchAll(/ipc (\S+) (?:ok|fail) in [\d.]+ms/g)) ipcLogLines[m[1]!] = (ipcLogLines[m[1]!] ?? 0) + 1;
   const reached = new Set(calls.map((l) => l.channel));
-  const passed = new Map<string, number>();
-  for (const l of calls) if (!l.message?.includes(SENDER_REFUSED)) passed.set(l.channel, (passed.get(l.channel) ?? 0) + 1);
-  const logMismatches = [...new Set([...passed.keys(), ...Object.keys(ipcLogLines)])]
-    .map((channel) => ({ channel, calls: passed.get(channel) ?? 0, lines: ipcLogLines[channel] ?? 0 }))
-    .filter((m) => m.calls !== m.lines);
+  const logMismatches: SmokeReport['logMismatches'] = [
+    ...run.requests.miscounted().map((i) => ({ channel: i.channel, own: own.has(i.seq), lines: i.lines, refused: i.refused })),
+    ...calls.filter((l) => l.logLines === null).map((l) => ({ channel: l.channel, own: true, lines: null })),
+  ];
+  const verdict = verdictOf(calls);
   return {
     logMismatches,
     calls,
     missing: INVOKE_CONTRACTS.map((e) => e.contract.channel).filter((ch) => !reached.has(ch)),
     mainEvents,
-    ipcLogLines,
+    ownLogLines: calls.reduce((sum, l) => sum + (l.logLines ?? 0), 0),
+    pageRequests: run.requests.all.length - own.size,
+    verdict: { expected: verdict.expected.length, unexpected: verdict.unexpected.length },
     toolRuns: [],
     elevations: [],
     measures,
@@ -409,9 +445,14 @@ function printReport(r: SmokeReport): void {
   const silent = Object.entries(r.mainEvents).filter(([, n]) => n === 0).map(([ch]) => ch);
   say(`events on the main page: ${EVENT_CONTRACTS.length - silent.length} of ${EVENT_CONTRACTS.length}${silent.length ? `; never: ${silent.join(', ')}` : ''}`);
   say(`seams: ${r.toolRuns.length} system tool runs, elevations: ${r.elevations.join(', ') || 'none'}`);
-  const lines = Object.values(r.ipcLogLines).reduce((a, b) => a + b, 0);
-  say(`ipc log lines: ${lines}${r.logMismatches.length ? `; differing from the calls past the sender check: ${r.logMismatches.map((m) => `${m.channel} ${m.lines}/${m.calls}`).join(', ')}` : ', one per call past the sender check'}`);
+  const mismatches = r.logMismatches.map((m) => `${m.channel}${m.own ? '' : ' (a page\'s own)'} ${m.lines ?? 'no request'}`);
+  say(`ipc log lines of the run's own calls: ${r.ownLogLines}${mismatches.length ? `; not one per request past the sender check: ${mismatches.join(', ')}` : ', one per call past the sender check'}; requests the pages made themselves: ${r.pageRequests}`);
   for (const m of r.measures) say(`measure: ${m.name}: ${m.outcome}${m.entries === undefined ? '' : ` (${m.entries} entries)`} in ${m.ms} ms, ${m.logBytes} bytes of log`);
+  const { expected, unexpected } = verdictOf(r.calls);
+  say('expected refusals:');
+  for (const l of expected) say(`  ${l.channel} from ${l.role}: ${l.outcome} (${l.why ?? ''})`);
+  if (unexpected.length) say('unexpected outcomes:');
+  for (const l of unexpected) say(`  ${l.channel} from ${l.role}: ${l.outcome}, expected ${l.expected}${l.message ? ` (${l.message.slice(0, 160)})` : ''}`);
   say(`done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 

@@ -1,6 +1,6 @@
 // The IPC smoke run as a person starts it, read back from its JSON report: every request reached
-// its handler through a real page, the role rule held, each call past the sender check left its
-// log line, and every event reached the main page.
+// its handler through a real page with its pinned outcome, the role rule held, each of the run's
+// own calls past the sender check left its log line, and every event reached the main page.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../../src/shared/api/registry.js';
 import type { SmokeReport } from '../../scripts/ipcSmoke.js';
+import { EXPECTED_REFUSALS } from '../../scripts/ipcSmokeChecks.js';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const RUN_LIMIT_MS = 100_000;
@@ -55,14 +56,20 @@ describe('npm run ipc:smoke', () => {
     expect(output).toMatch(/^game:play +updater +UNAUTHORIZED/m);
   });
 
-  it('answers "UNAUTHORIZED" to game:play from the updater page', () => {
-    expect(report.calls.find((c) => c.channel === 'game:play' && c.role === 'updater')).toMatchObject({ outcome: 'UNAUTHORIZED' });
+  it('gives each call its pinned outcome: ok, or the listed refusal of its made-up input', () => {
+    const channelOf = new Map(INVOKE_CONTRACTS.map((e) => [`${e.group}.${e.member}`, e.contract.channel]));
+    const refusals = new Map(EXPECTED_REFUSALS.map((r) => [`${channelOf.get(r.member)} ${r.role}`, r.outcome]));
+    expect(report.calls.map((c) => `${c.channel} ${c.role} ${c.outcome}`)).toEqual(report.calls.map((c) => `${c.channel} ${c.role} ${refusals.get(`${c.channel} ${c.role}`) ?? 'ok'}`));
+    expect(report.calls.find((c) => c.channel === 'game:play' && c.role === 'updater')).toMatchObject({ outcome: 'UNAUTHORIZED', expected: 'UNAUTHORIZED' });
+    expect(report.verdict).toEqual({ expected: EXPECTED_REFUSALS.length, unexpected: 0 });
+    for (const r of EXPECTED_REFUSALS) expect(output).toContain(`${channelOf.get(r.member)} from ${r.role}: ${r.outcome} (${r.why})`);
+    expect(output.trimEnd().split('\n').at(-1)).toBe(`verdict: ${EXPECTED_REFUSALS.length} expected, 0 unexpected`);
   });
 
-  it('logs one "ipc … in …ms" line per call that passed the sender check', () => {
+  it('logs one "ipc … in …ms" line for each of its own calls past the sender check, and none for the refused one', () => {
     expect(report.logMismatches).toEqual([]);
-    const passed = report.calls.filter((c) => c.role !== 'updater' || c.channel !== 'game:play').length;
-    expect(Object.values(report.ipcLogLines).reduce((a, b) => a + b, 0)).toBe(passed);
+    expect(report.calls.filter((c) => c.logLines !== (c.outcome === 'UNAUTHORIZED' ? 0 : 1))).toEqual([]);
+    expect(report.ownLogLines).toBe(report.calls.length - 1);
   });
 
   it('brings each of the 16 events to the main page at least once', () => {

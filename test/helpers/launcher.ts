@@ -18,8 +18,9 @@
  * Options: `settings` (flat keys of the settings file), `headful` (under a virtual display, or
  * `display` to share one), `packaged`, `launches` (builds the patcher worker and stand-ins),
  * `platform` (wraps the OS port), `folder` (reuse a folder across starts; kept at stop),
- * `vars` (further entry variables), `allowPageErrors`. A page error nobody allowed fails the
- * test that touched a page (and `stop()`). `stop()`: orderly shutdown, shell, devstack, folder.
+ * `vars` (further entry variables), `allowPageErrors`, `onShell` and `onServiceLine` (observe the
+ * run). A page error nobody allowed fails the test that touched a page (and `stop()`).
+ * `stop()`: orderly shutdown, shell, devstack, folder.
  */
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -72,6 +73,10 @@ export interface LauncherOptions {
   allowPageErrors?: RegExp[];
   /** The package root, when this module runs from a bundle elsewhere. */
   repo?: string;
+  /** Called with the shell before the start, so a run can wrap its seams (the request handlers). */
+  onShell?: (shell: ChromiumShell) => void;
+  /** Every service console line, as it is written (in the writer's own call). */
+  onServiceLine?: (line: string) => void;
 }
 
 export interface ToolRun {
@@ -303,6 +308,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       return win;
     };
 
+    options.onShell?.(shell);
     const serviceLines: string[] = [];
     const outcome = await runEntry({
       shell,
@@ -315,7 +321,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       ...(patcher ? { mainEntryDir: dirname(patcher.workerPath) } : {}),
       createPlatform: (deps) => (options.platform ?? ((p: Platform) => p))(createPlatform(deps)),
       signals: { once: () => undefined },
-      consoleWrite: (_level, line) => void serviceLines.push(line),
+      consoleWrite: (_level, line) => {
+        serviceLines.push(line);
+        options.onServiceLine?.(line);
+      },
     });
     await outcome.started;
     const kernel = outcome.kernel;
