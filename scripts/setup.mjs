@@ -1,9 +1,10 @@
 // Installs what `npm start` and `npm test` need; a second run does nothing.
 // Plain Node with no dependencies: it runs before node_modules exists.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nodeFits } from './nodeRange.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (m) => console.log(`setup: ${m}`);
@@ -15,6 +16,13 @@ function run(cmd, args, opts = {}) {
 
 function onPath(name) {
   return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', name], { stdio: 'ignore' }).status === 0;
+}
+
+// 0. The Node versions every locked package accepts: another one would install with warnings and may not run.
+const engines = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).engines?.node;
+if (engines && !nodeFits(process.version, engines)) {
+  console.error(`setup: this project needs Node ${engines}; this is Node ${process.version}`);
+  process.exit(1);
 }
 
 // 1. Node packages: install when missing or older than the lock file.
