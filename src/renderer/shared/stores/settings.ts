@@ -5,6 +5,7 @@ import { defineStore } from 'pinia';
 import { getCurrentScope, ref, type Ref } from 'vue';
 import type { BridgeApi } from '../../../shared/api/bridgeApi.js';
 import type { LocaleCode } from '../../../shared/env/locales.js';
+import { keepOnePromise } from './oncePromise.js';
 
 export interface UserSettings {
   locale: LocaleCode;
@@ -96,11 +97,5 @@ export const useSettingsStore = defineStore('settings', ({ action }) => {
     loading ??= run(storage);
     return loading;
   }
-  // The store would wrap `load` as an action, which hands each caller a new promise. It leaves a
-  // function alone that carries the marks of one it already wrapped, so `load` takes those marks.
-  const wrapped = action(() => undefined);
-  for (const mark of Object.getOwnPropertySymbols(wrapped))
-    Object.defineProperty(load, mark, { value: (wrapped as unknown as Record<symbol, unknown>)[mark], writable: true });
-
-  return { ...fields, loaded, load };
+  return { ...fields, loaded, load: keepOnePromise(load, action) };
 });
