@@ -3,7 +3,11 @@ import { parseArgs } from 'node:util';
 import { startDevstack } from './index.js';
 import type { Devstack } from './types.js';
 
+declare const __RELEASE_CHANNEL__: string | undefined;
+
 const USAGE = 'usage: devstack [--port N] [--http-port N] [--state-dir DIR] [--stop-on-stdin-close]';
+/** The release channel the launcher of this build reads its settings file for (the build's own). */
+export const BUILD_CHANNEL = typeof __RELEASE_CHANNEL__ === 'string' ? __RELEASE_CHANNEL__ : 'latest';
 /** The line that tells a parent process the stack is up and its files are written. */
 export const READY_LINE = 'devstack: press Ctrl+C to stop';
 
@@ -14,7 +18,7 @@ function port(text: string | undefined, name: string): number | undefined {
   return value;
 }
 
-export function describe(ds: Devstack): string[] {
+export function describe(ds: Devstack, channel: string = BUILD_CHANNEL): string[] {
   const lines = [
     `devstack: listening on https://127.0.0.1:${ds.listeners.https.port} and http://127.0.0.1:${ds.listeners.http.port}`,
     'devstack: services (addresses keep their real ports; the resolver map routes them here):',
@@ -22,7 +26,7 @@ export function describe(ds: Devstack): string[] {
   ];
   if (ds.files) {
     lines.push(
-      `devstack: settings file (service addresses): ${ds.files.addresses.alpha}`,
+      `devstack: settings file (service addresses) of the "${channel}" channel this build uses: ${ds.files.addresses[channel] ?? 'none'}`,
       `devstack:   one per release channel: ${Object.values(ds.files.addresses).join(', ')}`,
       `devstack: resolver map: ${ds.files.resolverMap}`,
       `devstack: CA certificate: ${ds.files.ca}`,

@@ -37,10 +37,12 @@ describe('npm run devstack', () => {
 
   it('prints its addresses, the settings file and the demo account, and stops cleanly on Ctrl+C', async () => {
     const { child, out, dir, ports, exit } = await start();
-    const settings = /settings file \(service addresses\): (\S+)/.exec(out())?.[1];
+    // The build's channel, as `npm run build` (and `npm test`) build it.
+    const channel = process.env.RELEASE_CHANNEL ?? 'latest';
+    const settings = new RegExp(`settings file \\(service addresses\\) of the "${channel}" channel this build uses: (\\S+)`).exec(out())?.[1];
     expect(out()).toContain('accountApi         https://api.example.net');
     expect(out()).toContain('demo account: demo@example.net / demo-password-1');
-    expect(settings).toBe(join(dir, 'service-addresses.alpha.json'));
+    expect(settings).toBe(join(dir, `service-addresses.${channel}.json`));
     expect(JSON.parse(await readFile(settings!, 'utf8')).services.cdnMain).toBe('https://cdn.example.net');
     expect(JSON.parse(await readFile(join(dir, 'devstack.json'), 'utf8')).pid).toBe(child.pid);
     expect(ports.every(listening)).toBe(true);
