@@ -1,19 +1,20 @@
 // The launch's own overhead: the whole happy road (pre-flight to exited, through the real worker
 // and stand-in patcher) with 50 small client files and 20 server resources, beside aria2c
-// downloading exactly the files that launch fetched from the same devstack in the same run.
-// Run with `npm run bench:launch`; a bench, not a test.
+// fetching exactly the files that launch fetched from the same devstack in the same run, straight
+// to devstack's port (no tunnel) and checking each file's SHA-1 as the launch checks its digests.
+// Reports the download states alone as well, writes its JSON report under bench/results/ and
+// exits. Run with `npm run bench:launch` (BENCH_RUNS=N); a bench, not a test.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DELIVERY_ROUTES } from '../devstack/services/delivery.js';
 import { CLIENT_BRANCHES, GAME_SERVERS, SeededFile } from '../devstack/services/deliveryData.js';
-import type { ResolverMap } from '../src/main/composition/serviceSettings.js';
 import { buildPatcherParts } from '../src/main/services/launch/testing/patcherBuild.js';
 import { firstServer, isEnd, makeRoadLauncher, prepareRoadLauncher, startRoadStack, type RoadStack } from '../test/e2e/launchRoadStand.js';
 import { endGames, gamePids, untilState } from '../test/e2e/launchRoadSteps.js';
+import { machine, median, writeReport } from './shared/report.js';
 
 const CLIENT_FILES = 50;
 const SERVER_RESOURCES = 20;
@@ -35,28 +36,6 @@ function benchContent(): void {
   rp1.split = [];
 }
 
-/** A CONNECT proxy that sends each tunnel where the resolver map says: aria2c keeps the public name for SNI and the certificate check. */
-async function startTunnel(map: ResolverMap): Promise<{ url: string; server: Server }> {
-  const server = createServer((_req, res) => res.writeHead(405).end());
-  server.on('connect', (req, socket, head) => {
-    const target = map[(req.url ?? '').toLowerCase()];
-    if (!target) {
-      socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-      return;
-    }
-    const colon = target.lastIndexOf(':');
-    const upstream = connect(Number(target.slice(colon + 1)), target.slice(0, colon), () => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
-      upstream.pipe(socket).pipe(upstream);
-    });
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
 function run(cmd: string, args: string[]): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -65,18 +44,41 @@ function run(cmd: string, args: string[]): Promise<number | null> {
   });
 }
 
-async function aria2c(stack: RoadStack, urls: string[], tunnel: string): Promise<number> {
+interface Fetched {
+  /** The public address the launch asked for. */
+  url: URL;
+  sha1: string;
+}
+
+/** Each fetched file once more, untimed, through this process's trust of devstack: its SHA-1 for aria2c to check. */
+async function digestsOf(urls: string[]): Promise<Fetched[]> {
+  return Promise.all(
+    urls.map(async (u) => {
+      const res = await fetch(u);
+      if (!res.ok) throw new Error(`${u}: ${res.status}`);
+      return { url: new URL(u), sha1: createHash('sha1').update(Buffer.from(await res.arrayBuffer())).digest('hex') };
+    }),
+  );
+}
+
+/** aria2c against devstack's own port, the public name in the Host header, each file's SHA-1 checked. */
+async function aria2c(stack: RoadStack, files: Fetched[]): Promise<{ ms: number; command: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-aria2c-'));
   try {
-    const input = urls.map((u, i) => `${u}\n  out=f${i}`).join('\n');
+    const input = files
+      .map((f, i) => {
+        const port = f.url.port || (f.url.protocol === 'https:' ? '443' : '80');
+        const target = stack.ds.resolverMap[`${f.url.hostname}:${port}`];
+        if (!target) throw new Error(`no devstack port for ${f.url.host}`);
+        return `${f.url.protocol}//${target}${f.url.pathname}${f.url.search}\n  out=f${i}\n  header=Host: ${f.url.host}\n  checksum=sha-1=${f.sha1}`;
+      })
+      .join('\n');
     await writeFile(join(dir, 'input.txt'), input);
     await writeFile(join(dir, 'ca.pem'), stack.ds.caPem);
-    const t0 = performance.now();
-    const code = await run('aria2c', [
+    const args = [
       `--input-file=${join(dir, 'input.txt')}`,
       `--dir=${join(dir, 'out')}`,
       `--ca-certificate=${join(dir, 'ca.pem')}`,
-      `--all-proxy=${tunnel}`,
       `--max-concurrent-downloads=${PARALLEL}`,
       '--split=1',
       '--allow-overwrite=true',
@@ -85,27 +87,33 @@ async function aria2c(stack: RoadStack, urls: string[], tunnel: string): Promise
       '--console-log-level=warn',
       '--summary-interval=0',
       '--quiet=true',
-    ]);
+    ];
+    const t0 = performance.now();
+    const code = await run('aria2c', args);
     const ms = performance.now() - t0;
     if (code !== 0) throw new Error(`aria2c exited with ${code}`);
-    return ms;
+    return { ms, command: `aria2c ${args.join(' ')}` };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The states in which the launch fetches: the client files, the server's manifest and its resources. */
+const DOWNLOAD_STATES = new Set(['downloading', 'serverConnect', 'serverFiles']);
 
 benchContent();
+const started = new Date();
 const parts = await buildPatcherParts(repo);
 const launches: number[] = [];
+const downloadStates: number[] = [];
 const downloads: number[] = [];
+const perState: Record<string, number[]> = {};
 let files = 0;
+let ariaCommand = '';
 try {
   for (let i = 0; i < RUNS; i++) {
     // A fresh stack each run: its game-fixture disk holds the server resources of the last one.
     const stack = await startRoadStack(parts);
-    const tunnel = await startTunnel(stack.ds.resolverMap);
     try {
       const launcher = await makeRoadLauncher(stack, parts, { name: `bench-${i}` });
       await prepareRoadLauncher(launcher, stack);
@@ -126,13 +134,17 @@ try {
       const urls = [...new Set(fetched.map((r) => `${r.port === 443 ? 'https' : 'http'}://${r.host}${r.port === 443 || r.port === 80 ? '' : `:${r.port}`}${r.path}`))];
       files = urls.length;
       if (process.env.BENCH_DEBUG) for (const r of stack.ds.control.requests()) process.stdout.write(`${r.route} ${r.method} ${r.host}:${r.port}${r.path}\n`);
-      const aria = await aria2c(stack, urls, tunnel.url);
+      const aria = await aria2c(stack, await digestsOf(urls));
+      ariaCommand = aria.command;
+      const spans = marks.map(([kind, at], k): [string, number] => [kind, (marks[k + 1]?.[1] ?? ms) - at]);
+      for (const [kind, span] of spans) (perState[kind] ??= []).push(span);
+      const inDownload = spans.filter(([kind]) => DOWNLOAD_STATES.has(kind)).reduce((a, [, span]) => a + span, 0);
       launches.push(ms);
-      downloads.push(aria);
-      const phases = marks.map(([kind, at], k) => `${kind} ${((marks[k + 1]?.[1] ?? ms) - at).toFixed(0)}`).join(', ');
-      process.stdout.write(`run ${i + 1}: launch ${ms.toFixed(0)} ms, aria2c ${aria.toFixed(0)} ms (${urls.length} files); ms per state: ${phases}\n`);
+      downloadStates.push(inDownload);
+      downloads.push(aria.ms);
+      const phases = spans.map(([kind, span]) => `${kind} ${span.toFixed(0)}`).join(', ');
+      process.stdout.write(`run ${i + 1}: launch ${ms.toFixed(0)} ms (download states ${inDownload.toFixed(0)} ms), aria2c ${aria.ms.toFixed(0)} ms (${urls.length} files); ms per state: ${phases}\n`);
     } finally {
-      tunnel.server.close();
       await endGames();
       await stack.stop();
     }
@@ -141,7 +153,32 @@ try {
   await parts.remove();
 }
 const launch = median(launches);
+const inDownload = median(downloadStates);
 const download = median(downloads);
 process.stdout.write(
-  `launch road, ${CLIENT_FILES} client files + ${SERVER_RESOURCES} server resources (${files} files fetched): median launch ${launch.toFixed(0)} ms, aria2c same bytes ${download.toFixed(0)} ms, ratio ${(launch / download).toFixed(2)}x over ${RUNS} runs\n`,
+  `launch road, ${CLIENT_FILES} client files + ${SERVER_RESOURCES} server resources (${files} files fetched): median launch ${launch.toFixed(0)} ms, download states ${inDownload.toFixed(0)} ms, aria2c same files and digests ${download.toFixed(0)} ms; ratios ${(launch / download).toFixed(2)}x and ${(inDownload / download).toFixed(2)}x over ${RUNS} runs\n`,
 );
+const r3 = (x: number) => Number(x.toFixed(3));
+await writeReport(repo, 'launch', started, {
+  benchmark: 'launch',
+  startedAt: started.toISOString(),
+  machine: machine(),
+  clientFiles: CLIENT_FILES,
+  serverResources: SERVER_RESOURCES,
+  filesFetched: files,
+  runs: RUNS,
+  reference: ariaCommand,
+  launchMs: launches.map(r3),
+  downloadStatesMs: downloadStates.map(r3),
+  aria2cMs: downloads.map(r3),
+  medianPerStateMs: Object.fromEntries(Object.entries(perState).map(([k, v]) => [k, r3(median(v))])),
+  medianLaunchMs: r3(launch),
+  medianDownloadStatesMs: r3(inDownload),
+  medianAria2cMs: r3(download),
+  ratio: r3(launch / download),
+  downloadStatesRatio: r3(inDownload / download),
+  goal: 'launch road <= 1.5 x aria2c fetching and checking the same files',
+  met: launch / download <= 1.5,
+});
+// Keep-alive sockets of the trusted dispatcher would hold the process open.
+process.exit(0);

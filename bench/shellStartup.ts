@@ -1,6 +1,8 @@
 // Bench (not a test): cold start to first paint of one window, and PSS of the browser
 // processes with three windows, for the Chromium shell beside a bare `chromium --app` of the
-// same page. Linux only (PSS from /proc). Run: npm run bench:shell
+// same page; pairs alternate which of the two starts first, medians over at least seven pairs.
+// Linux only (PSS from /proc). Writes its JSON report under bench/results/.
+// Run: npm run bench:shell (BENCH_PAIRS=N)
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,6 +12,7 @@ import { join } from 'node:path';
 import { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
 import { findBrowser } from '../src/main/shell/chromium/findBrowser.js';
 import { startVirtualDisplay } from '../src/main/shell/chromium/virtualDisplay.js';
+import { machine, median, writeReport } from './shared/report.js';
 
 const FLAGS = ['--no-first-run', '--no-default-browser-check', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const SETTLE_MS = 1500;
@@ -110,12 +113,40 @@ const browser = findBrowser(process.env.LAUNCHER_BROWSER);
 if (!browser) throw new Error('no Chromium-family browser found');
 const vd = process.env.DISPLAY ? null : await startVirtualDisplay({ windowManager: true });
 const env = { ...process.env, ...(vd ? { DISPLAY: vd.display } : {}) };
+const PAIRS = Math.max(7, Number(process.env.BENCH_PAIRS ?? 7));
+const started = new Date();
+const shells: { firstPaint: number; pss: number }[] = [];
+const bares: { firstPaint: number; pss: number }[] = [];
 try {
-  const bare = await benchBare(browser, env);
-  const shell = await benchShell(browser, env);
-  console.log('                         chromium shell   bare chromium --app   ratio');
+  for (let i = 0; i < PAIRS; i++) {
+    // Odd pairs start the shell first, even ones the bare browser, so neither always runs on the other's warm caches.
+    if (i % 2 === 0) {
+      bares.push(await benchBare(browser, env));
+      shells.push(await benchShell(browser, env));
+    } else {
+      shells.push(await benchShell(browser, env));
+      bares.push(await benchBare(browser, env));
+    }
+    console.log(`pair ${i + 1}: shell ${shells.at(-1)!.firstPaint} ms / ${(shells.at(-1)!.pss / 1024).toFixed(1)} MiB, bare ${bares.at(-1)!.firstPaint} ms / ${(bares.at(-1)!.pss / 1024).toFixed(1)} MiB`);
+  }
+  const shell = { firstPaint: median(shells.map((s) => s.firstPaint)), pss: median(shells.map((s) => s.pss)) };
+  const bare = { firstPaint: median(bares.map((s) => s.firstPaint)), pss: median(bares.map((s) => s.pss)) };
+  console.log(`medians over ${PAIRS} pairs    chromium shell   bare chromium --app   ratio`);
   console.log(`cold start to paint, ms  ${String(shell.firstPaint).padStart(14)}   ${String(bare.firstPaint).padStart(19)}   ${(shell.firstPaint / bare.firstPaint).toFixed(2)}`);
   console.log(`PSS, 3 windows, MiB      ${(shell.pss / 1024).toFixed(1).padStart(14)}   ${(bare.pss / 1024).toFixed(1).padStart(19)}   ${(shell.pss / bare.pss).toFixed(2)}`);
+  await writeReport(process.argv[2] ?? process.cwd(), 'shell', started, {
+    benchmark: 'shell',
+    startedAt: started.toISOString(),
+    machine: machine(),
+    browser,
+    pairs: PAIRS,
+    method: 'pairs alternate which starts first; medians',
+    reference: `${browser} --app=<page> ${FLAGS.join(' ')}`,
+    shell: { firstPaintMs: shells.map((s) => s.firstPaint), pssKiB: shells.map((s) => s.pss), medianFirstPaintMs: shell.firstPaint, medianPssKiB: shell.pss },
+    bare: { firstPaintMs: bares.map((s) => s.firstPaint), pssKiB: bares.map((s) => s.pss), medianFirstPaintMs: bare.firstPaint, medianPssKiB: bare.pss },
+    firstPaintRatio: Number((shell.firstPaint / bare.firstPaint).toFixed(3)),
+    pssRatio: Number((shell.pss / bare.pss).toFixed(3)),
+  });
 } finally {
   server.close();
   await vd?.stop();

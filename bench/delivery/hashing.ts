@@ -1,7 +1,7 @@
 // B2: hashFile against sha1sum, sha256sum, openssl dgst and xxhsum on one file in the page cache
-// (hyperfine, median), and the digest stage's share of a download's wall time.
+// (hyperfine, median; each command's own time with its process start-up apart), and the digest stage's share of a download's wall time.
 import { spawnSync } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Agent } from 'undici';
@@ -85,37 +85,61 @@ export async function benchHashing(ctx: BenchContext) {
   const file = join(set.folder, set.files[0]!.name);
   // Into the page cache before anything is timed.
   spawnSync('cat', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const engine = (algo: string) => [process.execPath, ctx.cli, 'hash', '--file', file, '--algo', algo];
-  const commands: Record<string, string[]> = {
-    sha1sum: ['sha1sum', file],
-    sha256sum: ['sha256sum', file],
-    'openssl sha1': ['openssl', 'dgst', '-sha1', file],
-    'openssl sha256': ['openssl', 'dgst', '-sha256', file],
-    'xxhsum -H1': ['xxhsum', '-H1', file],
-    'engine sha1': engine('sha1'),
-    'engine sha256': engine('sha256'),
-    'engine xxhash64': engine('xxhash64'),
-  };
-  const exportPath = join(await freshDir(ctx, 'b2-hash'), 'hyperfine.json');
-  hyperfine(Object.values(commands), ctx.sizes.runs, exportPath);
-  const results = (JSON.parse(await readFile(exportPath, 'utf8')) as { results: HyperfineResult[] }).results;
+  const w = await freshDir(ctx, 'b2-hash');
+  // Each command once more on an empty file: its process start-up, reported apart from its own time.
+  const empty = join(w, 'empty.bin');
+  await writeFile(empty, '');
+  const engine = (algo: string, path: string) => [process.execPath, ctx.cli, 'hash', '--file', path, '--algo', algo];
+  const commandsOf = (path: string): Record<string, string[]> => ({
+    sha1sum: ['sha1sum', path],
+    sha256sum: ['sha256sum', path],
+    'openssl sha1': ['openssl', 'dgst', '-sha1', path],
+    'openssl sha256': ['openssl', 'dgst', '-sha256', path],
+    'xxhsum -H1': ['xxhsum', '-H1', path],
+    'engine sha1': engine('sha1', path),
+    'engine sha256': engine('sha256', path),
+    'engine xxhash64': engine('xxhash64', path),
+  });
+  const commands = commandsOf(file);
+  const startups = commandsOf(empty);
   const labels = Object.keys(commands);
+  const exportPath = join(w, 'hyperfine.json');
+  hyperfine([...Object.values(commands), ...Object.values(startups)], ctx.sizes.runs, exportPath);
+  const results = (JSON.parse(await readFile(exportPath, 'utf8')) as { results: HyperfineResult[] }).results;
   const byLabel = Object.fromEntries(
-    results.map((r, i) => [labels[i]!, { command: r.command, medianS: round(r.median), cpuS: round(r.user + r.system), gbPerS: round(bytes / 1e9 / r.median, 3), mibPerS: mibPerS(bytes, r.median) }]),
+    labels.map((label, i) => {
+      const r = results[i]!;
+      const startup = results[i + labels.length]!;
+      const own = Math.max(r.median - startup.median, 1e-6);
+      return [
+        label,
+        {
+          command: r.command,
+          medianS: round(r.median),
+          startupS: round(startup.median),
+          ownS: round(own),
+          cpuS: round(r.user + r.system),
+          gbPerS: round(bytes / 1e9 / own, 3),
+          mibPerS: mibPerS(bytes, own),
+        },
+      ];
+    }),
   );
-  const ratio = (engineLabel: string, ref: string) => round(byLabel[ref]!.medianS / byLabel[engineLabel]!.medianS);
+  // Ratios of the commands' own times (start-up taken off); the whole-process ratios beside them.
+  const ratio = (engineLabel: string, ref: string) => round(byLabel[ref]!.ownS / byLabel[engineLabel]!.ownS);
+  const wholeRatio = (engineLabel: string, ref: string) => round(byLabel[ref]!.medianS / byLabel[engineLabel]!.medianS);
   const sha1Ratio = ratio('engine sha1', 'openssl sha1');
   const sha256Ratio = ratio('engine sha256', 'openssl sha256');
   const xxhRatio = ratio('engine xxhash64', 'xxhsum -H1');
   return {
     bytes,
     file,
-    tool: 'hyperfine -N --warmup 1 (median); engine times include the start of a Node process',
+    tool: 'hyperfine -N --warmup 1 (median); own time = median on the file - median on an empty file (the process start-up)',
     contenders: byLabel,
     ratios: {
-      sha1VsOpenssl: { ratio: sha1Ratio, goal: '>= 0.9', met: sha1Ratio >= 0.9 },
-      sha256VsOpenssl: { ratio: sha256Ratio, goal: '>= 0.9', met: sha256Ratio >= 0.9 },
-      xxhash64VsXxhsum: { ratio: xxhRatio, goal: '>= 0.7', met: xxhRatio >= 0.7 },
+      sha1VsOpenssl: { ratio: sha1Ratio, withStartup: wholeRatio('engine sha1', 'openssl sha1'), goal: '>= 0.9', met: sha1Ratio >= 0.9 },
+      sha256VsOpenssl: { ratio: sha256Ratio, withStartup: wholeRatio('engine sha256', 'openssl sha256'), goal: '>= 0.9', met: sha256Ratio >= 0.9 },
+      xxhash64VsXxhsum: { ratio: xxhRatio, withStartup: wholeRatio('engine xxhash64', 'xxhsum -H1'), goal: '>= 0.9', met: xxhRatio >= 0.9 },
       sha1VsSha1sum: ratio('engine sha1', 'sha1sum'),
       sha256VsSha256sum: ratio('engine sha256', 'sha256sum'),
     },

@@ -1,32 +1,19 @@
-// B4: the engine process's VmRSS, sampled every 100 ms, during a large run, during hashFile of a
-// large file, and during a run whose writes are paced like a slow disk while nginx sends at full
-// speed; each peak against the idle process plus 150 MiB.
-import { spawn } from 'node:child_process';
+// B4: the engine process's peak resident set (the kernel's high-water mark, getrusage maxrss of
+// the waited process, exact rather than sampled) over a large run, over hashFile of a large file,
+// and over a run whose writes are paced like a slow disk while nginx sends at full speed; each
+// peak against the idle process plus 150 MiB.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensureDataSet, type DataSet } from './data.js';
 import { endOf, engineCmd, freshDir, round, writeManifest, type BenchContext } from './context.js';
-import { measure, shellQuote, vmRssMib } from './tools.js';
+import { measure, shellQuote } from './tools.js';
 
-const SAMPLE_MS = 100;
 const BOUND_MIB = 150;
 
-async function sampled(cmd: string[]): Promise<{ peakMib: number; samples: number; wallS: number; stdout: string }> {
-  const started = Date.now();
-  const child = spawn(cmd[0]!, cmd.slice(1), { stdio: ['ignore', 'pipe', 'ignore'] });
-  let stdout = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  let peak = 0;
-  let samples = 0;
-  const timer = setInterval(() => {
-    const rss = vmRssMib(child.pid!);
-    if (rss === null) return;
-    samples += 1;
-    peak = Math.max(peak, rss);
-  }, SAMPLE_MS);
-  await new Promise<void>((resolve) => child.once('close', () => resolve()));
-  clearInterval(timer);
-  return { peakMib: round(peak, 1), samples, wallS: round((Date.now() - started) / 1000), stdout };
+async function peakOf(cmd: string[]): Promise<{ peakMib: number; wallS: number; stdout: string }> {
+  const m = await measure(cmd);
+  if (m.code !== 0) throw new Error(`${shellQuote(cmd)}: exit ${m.code}\n${m.stderr.slice(-2000)}`);
+  return { peakMib: round(m.peakRssMib, 1), wallS: round(m.wallS), stdout: m.stdout };
 }
 
 async function runOf(ctx: BenchContext, set: DataSet, label: string, extra: string[] = []) {
@@ -34,7 +21,7 @@ async function runOf(ctx: BenchContext, set: DataSet, label: string, extra: stri
   const manifest = join(w, 'manifest.json');
   await writeManifest(ctx, set, manifest);
   const cmd = engineCmd(ctx, manifest, await freshDir(ctx, `b4-${label}/dest`), await freshDir(ctx, `b4-${label}/user-data`), extra);
-  const s = await sampled(cmd);
+  const s = await peakOf(cmd);
   const end = endOf(s.stdout);
   if (!(end.completion as { ok: boolean }).ok) throw new Error(`b4 ${label}: ${JSON.stringify(end.completion)}`);
   return { command: shellQuote(cmd), bytes: set.totalBytes, files: set.files.length, ...s, stdout: undefined };
@@ -56,14 +43,14 @@ export async function benchMemory(ctx: BenchContext, hashFilePath: string | null
   let hash: Record<string, unknown> | null = null;
   if (hashFilePath) {
     const cmd = [process.execPath, ctx.cli, 'hash', '--file', hashFilePath, '--algo', 'sha1'];
-    const s = await sampled(cmd);
+    const s = await peakOf(cmd);
     hash = { command: shellQuote(cmd), file: hashFilePath, ...s, stdout: undefined, met: s.peakMib <= limit };
   }
   return {
-    sampleEveryMs: SAMPLE_MS,
+    method: 'getrusage(RUSAGE_CHILDREN).ru_maxrss of the engine process, read by its waiting parent',
     idleRssMib: idleMib,
     limitMib: limit,
-    goal: `peak VmRSS <= idle + ${BOUND_MIB} MiB`,
+    goal: `peak RSS (high-water mark) <= idle + ${BOUND_MIB} MiB`,
     run: { ...run, met: run.peakMib <= limit },
     slowWrites: { ...slow, writeRateMibPerS: b.slowMibs, met: slow.peakMib <= limit },
     hash,

@@ -20,6 +20,8 @@ export interface LoggedRequest {
   status: number;
   bytes: number;
   range: string;
+  /** When the request began (epoch ms): a request of a killed run is logged only when nginx notices, maybe after the next run began. */
+  startedMs: number;
 }
 
 function freePort(): Promise<number> {
@@ -63,7 +65,7 @@ error_log ${join(w, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
   default_type application/octet-stream;
-  log_format bench '$request_uri $status $body_bytes_sent "$http_range"';
+  log_format bench '$request_uri $status $body_bytes_sent "$http_range" $msec $request_time';
   access_log ${accessLog} bench;
   sendfile on;
   tcp_nopush on;
@@ -97,8 +99,10 @@ http {
         .split('\n')
         .filter(Boolean)
         .map((line) => {
-          const m = /^(\S+) (\d+) (\d+) "(.*)"$/.exec(line);
-          return m ? { uri: m[1]!, status: Number(m[2]), bytes: Number(m[3]), range: m[4] === '-' ? '' : m[4]! } : { uri: line, status: 0, bytes: 0, range: '' };
+          const m = /^(\S+) (\d+) (\d+) "(.*)" ([\d.]+) ([\d.]+)$/.exec(line);
+          return m
+            ? { uri: m[1]!, status: Number(m[2]), bytes: Number(m[3]), range: m[4] === '-' ? '' : m[4]!, startedMs: (Number(m[5]) - Number(m[6])) * 1000 }
+            : { uri: line, status: 0, bytes: 0, range: '', startedMs: 0 };
         });
     },
     async resetLog() {

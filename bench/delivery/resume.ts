@@ -76,9 +76,11 @@ export async function benchResume(ctx: BenchContext) {
   const servedBeforeKill = (await ctx.nginx.requests()).reduce((a, r) => a + r.bytes, 0);
 
   await ctx.nginx.resetLog();
+  const restartedAt = Date.now();
   const restart = await measure(cmd);
   const restartEnd = endOf(restart.stdout);
-  const afterRestart = await ctx.nginx.requests();
+  // Only the restart's own requests: those of the killed run may be logged late, when nginx notices the kill.
+  const afterRestart = (await ctx.nginx.requests()).filter((r) => r.startedMs >= restartedAt - 1);
   const servedAfter = afterRestart.reduce((a, r) => a + r.bytes, 0);
   const committedRequests = afterRestart.filter((r) => committed.some((n) => r.uri.endsWith(`/${n}`))).length;
   const hashedPaths = (restartEnd.hashedPaths as string[] | undefined) ?? [];
@@ -86,9 +88,10 @@ export async function benchResume(ctx: BenchContext) {
   const bound = set.totalBytes - partialBytes + 6 * CHUNK;
 
   await ctx.nginx.resetLog();
+  const thirdAt = Date.now();
   const third = await measure(cmd);
   const thirdEnd = endOf(third.stdout);
-  const thirdRequests = (await ctx.nginx.requests()).length;
+  const thirdRequests = (await ctx.nginx.requests()).filter((r) => r.startedMs >= thirdAt - 1).length;
 
   return {
     files: set.files.length,
@@ -115,8 +118,10 @@ export async function benchResume(ctx: BenchContext) {
       requestsForCommittedFiles: committedRequests,
       hashedFiles: restartEnd.hashedFiles,
       bound: `bytes served <= total - partial bytes at the kill + 6 chunks of ${CHUNK} = ${bound}`,
+      missingAtKill: set.totalBytes - partialBytes - committedBytes,
       excessOverRemaining: servedAfter - (set.totalBytes - partialBytes - committedBytes),
-      met: servedAfter <= bound && committedRequests === 0,
+      // Exact: the restart fetches the bytes missing at the kill, not one more.
+      met: servedAfter === set.totalBytes - partialBytes - committedBytes && servedAfter <= bound && committedRequests === 0,
     },
     third: {
       completion: thirdEnd.completion,

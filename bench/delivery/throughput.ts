@@ -1,16 +1,21 @@
 // B1: the engine against aria2c at equal concurrency (six files at a time, both verifying SHA-1),
-// with six parallel curl | tee | sha1sum pipelines as the practical limit.
+// with six parallel curl | tee | sha1sum pipelines as the practical limit; each pipeline compares
+// its digest with the expected one and fails on any curl failure, as the engine does.
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ensureDataSet, mixSizes, type DataSet } from './data.js';
 import { endOf, engineCmd, freshDir, mibPerS, round, urlOf, writeManifest, type BenchContext } from './context.js';
-import { repeat, shellQuote, type Summary } from './tools.js';
+import { interleave, shellQuote, warmPageCache, type Summary } from './tools.js';
 
-const CURL6 = `#!/bin/sh
-# Six curl processes at a time, each piping one file into its place and into sha1sum.
+const CURL6 = `#!/bin/bash
+# Six curl processes at a time, each piping one file into its place and into sha1sum, then
+# comparing the digest with the expected one. Any failed stage fails the whole run (pipefail;
+# exit 255 makes xargs stop at once).
 ca="$1"; list="$2"
-exec xargs -P 6 -L 1 sh -c 'curl -sS --fail --cacert "$0" "$1" | tee "$2" | sha1sum > /dev/null' "$ca" < "$list"
+exec xargs -P 6 -L 1 bash -c 'set -o pipefail
+d=$(curl -sS --fail --cacert "$0" "$1" | tee "$2" | sha1sum) || { echo "curl failed: $1" >&2; exit 255; }
+[ "\${d%% *}" = "$3" ] || { echo "digest mismatch: $2" >&2; exit 255; }' "$ca" < "$list"
 `;
 
 export function aria2Cmd(ctx: BenchContext, input: string, dir: string): string[] {
@@ -37,7 +42,7 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   await writeManifest(ctx, set, manifest);
   await aria2Input(ctx, set, input);
   const out = join(w, 'out');
-  await writeFile(list, set.files.map((f) => `${urlOf(ctx, set, f.name)} ${join(out, f.name)}\n`).join(''));
+  await writeFile(list, set.files.map((f) => `${urlOf(ctx, set, f.name)} ${join(out, f.name)} ${f.sha1}\n`).join(''));
   await writeFile(curl6, CURL6, { mode: 0o755 });
   const ud = join(w, 'user-data');
   const prepare = async () => {
@@ -53,27 +58,37 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   const runs = ctx.sizes.runs;
   const aria = aria2Cmd(ctx, input, out);
   const engine = engineCmd(ctx, manifest, out, ud);
-  const curl = ['sh', curl6, ctx.caPath, list];
-  // Interleaved contender by contender; each runs on the same warm page cache of the server's files.
-  const a = await repeat(`b1 ${set.name} aria2c`, aria, runs, prepare);
-  const e = await repeat(`b1 ${set.name} engine`, engine, runs, prepare, engineOk);
-  const c = await repeat(`b1 ${set.name} curl x6`, curl, runs, prepare);
+  const curl = ['bash', curl6, ctx.caPath, list];
+  const withoutFsyncCmd = engineCmd(ctx, manifest, out, ud, ['--no-fsync']);
+  warmPageCache(set.folder);
+  // Interleaved run by run (aria2c, engine, curl, aria2c, ...), all on the warm page cache of the server's files.
+  const [a, e, c, n] = await interleave(
+    [
+      { label: `b1 ${set.name} aria2c`, cmd: aria },
+      { label: `b1 ${set.name} engine`, cmd: engine, check: engineOk },
+      { label: `b1 ${set.name} curl x6`, cmd: curl },
+      ...(withoutFsync ? [{ label: `b1 ${set.name} engine without fsync`, cmd: withoutFsyncCmd, check: engineOk }] : []),
+    ],
+    runs,
+    prepare,
+  );
+  if (!a || !e || !c) throw new Error('a contender is missing');
   const result: Record<string, unknown> = {
     files: set.files.length,
     bytes: set.totalBytes,
-    contenders: [contender('aria2c', a, set.totalBytes, aria), contender('engine', e, set.totalBytes, engine), contender('curl x6 | tee | sha1sum', c, set.totalBytes, curl)],
+    contenders: [contender('aria2c', a, set.totalBytes, aria), contender('engine', e, set.totalBytes, engine), contender('curl x6 | tee | sha1sum, digest compared', c, set.totalBytes, curl)],
     ratioEngineToAria2c: round(a.medianWallS / e.medianWallS),
     engineShareOfCurlLimit: round(c.medianWallS / e.medianWallS),
     goal: 'engine throughput >= 2.5 x aria2c',
     met: a.medianWallS / e.medianWallS >= 2.5,
+    shareGoal: 'engine share of the curl limit >= 0.6',
+    shareMet: c.medianWallS / e.medianWallS >= 0.6,
   };
-  if (withoutFsync) {
-    const cmd = engineCmd(ctx, manifest, out, ud, ['--no-fsync']);
-    const n = await repeat(`b1 ${set.name} engine without fsync`, cmd, runs, prepare, engineOk);
+  if (n) {
     result.fsyncCost = {
       withFsync: e.medianWallS,
       withoutFsync: n.medianWallS,
-      command: shellQuote(cmd),
+      command: shellQuote(withoutFsyncCmd),
       extraSeconds: round(e.medianWallS - n.medianWallS),
       extraFraction: round(e.medianWallS / n.medianWallS - 1),
     };

@@ -1,7 +1,7 @@
 // Running contenders: wall time, CPU seconds and peak RSS of a command and everything it waits
-// for (getrusage of the children, read by a small Python wrapper), and VmRSS sampling.
+// for (getrusage of the children, read by a small Python wrapper): the kernel's own high-water
+// mark of the largest process, not samples.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,19 +61,9 @@ export interface Summary {
   peakRssMib: number;
 }
 
-/** Runs `prepare` (untimed) and the command `runs` times; fails loudly on a bad exit. */
-export async function repeat(label: string, cmd: readonly string[], runs: number, prepare: () => Promise<void>, check?: (m: Measured) => void): Promise<Summary> {
-  const all: Measured[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    await prepare();
-    const m = await measure(cmd);
-    if (m.code !== 0) throw new Error(`${label}: exit ${m.code}\n${m.stderr.slice(-3000)}\n${m.stdout.slice(-2000)}`);
-    check?.(m);
-    all.push(m);
-    process.stderr.write(`bench: ${label} run ${i + 1}/${runs}: ${m.wallS.toFixed(2)} s\n`);
-  }
+function summary(all: readonly Measured[]): Summary {
   return {
-    runs,
+    runs: all.length,
     medianWallS: median(all.map((m) => m.wallS)),
     walls: all.map((m) => Number(m.wallS.toFixed(3))),
     medianCpuS: median(all.map((m) => m.userS + m.sysS)),
@@ -81,14 +71,36 @@ export async function repeat(label: string, cmd: readonly string[], runs: number
   };
 }
 
-/** VmRSS of a process in MiB, or null once it is gone. */
-export function vmRssMib(pid: number): number | null {
-  try {
-    const m = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
+export interface Contender {
+  label: string;
+  cmd: readonly string[];
+  check?: (m: Measured) => void;
+}
+
+/**
+ * Runs every contender `runs` times, interleaved run by run (a, b, c, a, b, c, ...), so a drift
+ * of the machine's load or caches falls on all of them alike; `prepare` (untimed) before each
+ * run. Fails loudly on a bad exit or a failed check.
+ */
+export async function interleave(contenders: readonly Contender[], runs: number, prepare: () => Promise<void>): Promise<Summary[]> {
+  const all: Measured[][] = contenders.map(() => []);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [k, c] of contenders.entries()) {
+      await prepare();
+      const m = await measure(c.cmd);
+      if (m.code !== 0) throw new Error(`${c.label}: exit ${m.code}\n${m.stderr.slice(-3000)}\n${m.stdout.slice(-2000)}`);
+      c.check?.(m);
+      all[k]!.push(m);
+      process.stderr.write(`bench: ${c.label} run ${i + 1}/${runs}: ${m.wallS.toFixed(2)} s\n`);
+    }
   }
+  return all.map(summary);
+}
+
+/** Reads every file under a folder once, so the server's first timed answer comes from the page cache too. */
+export function warmPageCache(folder: string): void {
+  const r = spawnSync('sh', ['-c', 'find "$0" -type f -exec cat {} + > /dev/null', folder], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`reading ${folder} failed: ${r.status}`);
 }
 
 /** The first line of a tool's version output. */
