@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -122,6 +123,37 @@ describe('fetchFile: resume', () => {
     expect(got).toBe(SIZE - (expectedRange ?? 0));
     expect(await readFile(dest())).toEqual(CONTENT);
     if (expectedRange) expect(logger.messages('info')).toContain(DOWNLOAD_LOG.resuming);
+  });
+
+  // A large SHA-1 or SHA-256 transfer digests on a worker thread; the rules are the same.
+  it.each([
+    ['sha1', null],
+    ['sha256', 1024 * 1024 + 7],
+    ['sha1', 2 * 1024 * 1024],
+  ] as const)('a large %s transfer, partial file %s: committed whole, the digest as on the main thread', async (algo, partialBytes) => {
+    const big = bytesOf(3 * 1024 * 1024 + 11, 9);
+    const url = stand.serve('big.bin', big);
+    await run(fileFor(url)).catch(() => {}); // creates the folder
+    if (partialBytes !== null) await writeFile(temp('big.bin'), big.subarray(0, partialBytes));
+    stand.ds.control.resetCounters();
+    const digest = createHash(algo).update(big).digest('hex');
+    const got = await fetchFile(fileFor(url, big, { path: 'sub/big.bin', hash: digest.toUpperCase(), hashAlgo: algo }), dest('big.bin'), new AbortController().signal, context());
+    expect(stand.requestsFor('big.bin').map((r) => r.range)).toEqual([partialBytes]);
+    expect(got).toBe(big.length - (partialBytes ?? 0));
+    expect((await readFile(dest('big.bin'))).equals(big)).toBe(true);
+    expect(index.records.at(-1)).toEqual(['sub/big.bin', big.length, digest, undefined]);
+  });
+
+  it('a large resumed transfer whose partial file holds other bytes: the one fresh pass, then committed', async () => {
+    const big = bytesOf(2 * 1024 * 1024, 4);
+    const url = stand.serve('big.bin', big);
+    await run(fileFor(url)).catch(() => {});
+    await writeFile(temp('big.bin'), Buffer.alloc(1024 * 1024, 0x5a));
+    stand.ds.control.resetCounters();
+    await fetchFile(fileFor(url, big, { path: 'sub/big.bin' }), dest('big.bin'), new AbortController().signal, context());
+    expect(stand.requestsFor('big.bin').map((r) => r.range)).toEqual([1024 * 1024, null]);
+    expect(logger.messages('warn')).toContain(DOWNLOAD_LOG.resumeMismatch);
+    expect((await readFile(dest('big.bin'))).equals(big)).toBe(true);
   });
 
   it('a partial file that is a link: the link goes, never what it points at', async () => {

@@ -20,7 +20,8 @@ import {
   type VerifiedIndex,
 } from './downloadTypes.js';
 import { commitAtomic, discardTemp, fileSizeOrNull, isNonFile, tempPathFor } from './fileOps.js';
-import { HASH_READ_CHUNK, makeHashStream, type HashIo, type HashStream } from './hash.js';
+import { HASH_READ_CHUNK, type HashIo, type HashStream } from './hash.js';
+import { makeTransferHashStream } from './hashOffThread.js';
 import { discardBody, httpGet } from './httpGet.js';
 import { StallGuard } from './stallGuard.js';
 import { maskQuery } from './urlSigning.js';
@@ -277,7 +278,7 @@ async function fetchPass(
 
     let hash: HashStream;
     try {
-      hash = await makeHashStream(file.hashAlgo, { fs, ...ctx.hashIo });
+      hash = await makeTransferHashStream(file.hashAlgo, file.size, { fs, ...ctx.hashIo });
       if (offset > 0) {
         if (signal.aborted) throw cancelled();
         await prefillFromTemp(hash, temp, offset, signal, fs);

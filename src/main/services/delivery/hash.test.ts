@@ -10,6 +10,8 @@ import { injectFaults, nodeFs, type Fs } from '../../platform/fs.js';
 import {
   HASH_ALGOS,
   HASH_MESSAGES,
+  HASH_READ_CHUNK,
+  HASH_READS_AHEAD,
   HashStream,
   hashFile,
   makeHashStream,
@@ -196,7 +198,28 @@ describe('failures', () => {
       },
     } as Fs;
     await expect(hashFile(fixturePath('5MiB'), 'xxhash64', ac.signal, { fs })).rejects.toMatchObject({ name: 'AbortError' });
-    expect(reads).toBe(2); // stopped after the first chunk, with the file not read to its end
+    // Stopped after the first block: only the reads already ahead were made, the file not read to its end.
+    expect(reads).toBe(1 + HASH_READS_AHEAD);
+    expect(reads * HASH_READ_CHUNK).toBeLessThan(5 * 1024 * 1024);
+  });
+
+  it('a read that yields less than asked for in mid-file goes on from where it really ended', async () => {
+    let reads = 0;
+    const fs = {
+      ...nodeFs,
+      open: async (...args: Parameters<Fs['open']>) => {
+        const handle = await nodeFs.open(...args);
+        const read = handle.read.bind(handle) as (b: Buffer, o: number, l: number, p: number) => unknown;
+        (handle as unknown as { read: (b: Buffer, o: number, l: number, p: number) => unknown }).read = (b, o, l, p) => {
+          reads += 1;
+          // The second block comes back short, with the reads ahead of it already under way.
+          return read(b, o, reads === 2 ? 1000 : l, p);
+        };
+        return handle;
+      },
+    } as Fs;
+    const whole = await hashFile(fixturePath('5MiB'), 'sha1');
+    expect(await hashFile(fixturePath('5MiB'), 'sha1', undefined, { fs })).toBe(whole);
   });
 
   it('rejects with the read error when the file cannot be opened', async () => {

@@ -8,10 +8,13 @@ export type HashAlgo = 'sha256' | 'sha1' | 'xxhash64';
 export const HASH_ALGOS: readonly HashAlgo[] = ['sha256', 'sha1', 'xxhash64'];
 
 /**
- * Read size of `hashFile`; two buffers of it are in use, one being read while the other is hashed.
- * Below 2 MiB the per-read cost shows against xxHash64; above it only memory grows.
+ * Read size of `hashFile` and of the resume prefill. A block that stays within a core's cache is
+ * copied out of the page cache about four times as fast as a 1 MiB or 2 MiB one here.
  */
-export const HASH_READ_CHUNK = 2 * 1024 * 1024;
+export const HASH_READ_CHUNK = 512 * 1024;
+
+/** Reads `hashFile` keeps under way ahead of the digest: one thread-pool hop is slower than hashing a block. */
+export const HASH_READS_AHEAD = 5;
 
 export const HASH_MESSAGES = {
   digestBeforeEnd: 'HashStream: digestHex called before the stream ended',
@@ -79,8 +82,8 @@ async function makeDigester(algo: HashAlgo, io: HashIo): Promise<Digester> {
  * `prefill` adds bytes already on disk without passing them on, for a resumed transfer.
  */
 export class HashStream extends Transform {
-  private ended = false;
-  private digestText: string | undefined;
+  protected ended = false;
+  protected digestText: string | undefined;
   private readonly digester: Digester;
 
   /** Use `makeHashStream`; an xxhash64 stream needs the facility ready first. */
@@ -117,8 +120,13 @@ export class HashStream extends Transform {
   digestHex(): string {
     if (this.digestText !== undefined) return this.digestText;
     if (!this.ended) throw new Error(HASH_MESSAGES.digestBeforeEnd);
-    this.digestText = this.digester.text();
+    this.digestText = this.finalText();
     return this.digestText;
+  }
+
+  /** The digest text, computed once, after the end. */
+  protected finalText(): string {
+    return this.digester.text();
   }
 }
 
@@ -127,33 +135,44 @@ export async function makeHashStream(algo: HashAlgo, io: HashIo = {}): Promise<H
 }
 
 /**
- * Digest text of a whole file, read start to end. The next chunk is read while the current one
- * is hashed; both hashers consume a chunk synchronously, so the two buffers can be reused.
+ * Digest text of a whole file, read start to end. Several blocks are read ahead, each at its
+ * place, into buffers that are reused once hashed (both hashers consume a chunk synchronously);
+ * a short read sends the reading on from where it really ended, and a read of nothing ends it.
  */
 export async function hashFile(path: string, algo: HashAlgo, signal?: AbortSignal, io: HashIo = {}): Promise<string> {
   signal?.throwIfAborted();
   const digester = await makeDigester(algo, io);
   signal?.throwIfAborted();
   const handle = await (io.fs ?? nodeFs).open(path, 'r');
+  const queue: { buf: Buffer; read: Promise<{ bytesRead: number }> }[] = [];
   try {
-    let current = Buffer.allocUnsafe(HASH_READ_CHUNK);
-    let spare = Buffer.allocUnsafe(HASH_READ_CHUNK);
+    let next = 0;
     const readInto = (buf: Buffer) => {
-      const p = handle.read(buf, 0, HASH_READ_CHUNK, null);
-      p.catch(() => {}); // awaited below; this only keeps a read abandoned by a throw from going unhandled
-      return p;
+      const read = handle.read(buf, 0, HASH_READ_CHUNK, next);
+      read.catch(() => {}); // awaited below; this only keeps a read abandoned by a throw from going unhandled
+      next += HASH_READ_CHUNK;
+      queue.push({ buf, read });
     };
-    let pending = readInto(current);
+    for (let i = 0; i <= HASH_READS_AHEAD; i += 1) readInto(Buffer.allocUnsafe(HASH_READ_CHUNK));
+    let at = 0;
     for (;;) {
-      const { bytesRead } = await pending;
+      const { buf, read } = queue.shift()!;
+      const { bytesRead } = await read;
       signal?.throwIfAborted();
       if (bytesRead === 0) break;
-      pending = readInto(spare);
-      digester.update(current.subarray(0, bytesRead));
-      [current, spare] = [spare, current];
+      digester.update(bytesRead === HASH_READ_CHUNK ? buf : buf.subarray(0, bytesRead));
+      at += bytesRead;
+      if (bytesRead < HASH_READ_CHUNK) {
+        // The reads ahead assumed a full block: drop them and go on from the real end.
+        const spare = [buf, ...queue.map((q) => q.buf)];
+        await Promise.allSettled(queue.splice(0).map((q) => q.read));
+        next = at;
+        for (const b of spare) readInto(b);
+      } else readInto(buf);
     }
     return digester.text();
   } finally {
+    await Promise.allSettled(queue.map((q) => q.read));
     await handle.close();
   }
 }
