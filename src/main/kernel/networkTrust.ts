@@ -5,6 +5,7 @@
  * checks stay on; the name checked is always the one asked for.
  */
 import https from 'node:https';
+import { createSecureContext } from 'node:tls';
 import { Agent, buildConnector, setGlobalDispatcher } from 'undici';
 import type { ResolverMap } from '../composition/serviceSettings.js';
 import { trustedCaCertificates } from '../platform/caBundle.js';
@@ -26,7 +27,9 @@ export function mapTarget(map: ResolverMap | null, host: string, port: number): 
 /** The dispatcher behind the global fetch: mapped connections, the given roots. */
 export function createTrustAgent(options: NetworkTrustOptions): Agent {
   const ca = trustedCaCertificates(options.extraCaPems);
-  const connector = buildConnector({ ca });
+  // One context for every connection: given the roots alone, each connection would parse them
+  // all again (about 25 ms of the main thread per connection here).
+  const connector = buildConnector({ secureContext: createSecureContext({ ca }) });
   return new Agent({
     connect: (opts, callback) => {
       const port = Number(opts.port) || (opts.protocol === 'https:' ? 443 : 80);
