@@ -6,7 +6,7 @@ import path, { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { makeFsError, type Fs } from '../../platform/fs.js';
-import { COPY_CHUNK_BYTES, copyFileStreaming, walkSource } from './migrationFiles.js';
+import { COPY_CHUNK_BYTES, copyFileStreaming, splitAlreadyCopied, walkSource } from './migrationFiles.js';
 import { writeTree } from './testing/migrationFixture.js';
 
 let dir: string;
@@ -86,5 +86,38 @@ describe('walkSource', () => {
     ]);
     expect(walk.folders).toEqual(['', 'z', 'z/deep']);
     expect(walk.skipped).toBe(0);
+  });
+});
+
+describe('splitAlreadyCopied', () => {
+  const files = [
+    { rel: join('a', 'same.bin'), size: 3 },
+    { rel: join('a', 'shorter.bin'), size: 5 },
+    { rel: join('a', 'absent.bin'), size: 2 },
+    { rel: join('a', 'link.bin'), size: 3 },
+    { rel: join('missing', 'x.bin'), size: 1 },
+    { rel: 'top.bin', size: 4 },
+  ];
+
+  it.each([
+    ['listed folders', null],
+    ['a folder that cannot be listed: its files are examined one by one', join('a')],
+  ])('only a regular file of exactly the size counts as copied (%s)', async (_name, unlistable) => {
+    const target = join(dir, 'target');
+    await writeTree(target, { [join('a', 'same.bin')]: 'abc', [join('a', 'shorter.bin')]: 'abc', 'top.bin': 'abcd', [join('a', 'real.bin')]: 'abc' });
+    await fsp.symlink(join(target, 'a', 'real.bin'), join(target, 'a', 'link.bin'));
+    const platform = {
+      path,
+      fs: {
+        ...fsp,
+        readdir: (async (p: string, ...rest: unknown[]) => {
+          if (unlistable !== null && p === join(target, unlistable)) throw makeFsError('EACCES', 'readdir', p);
+          return (fsp.readdir as (p: string, ...r: unknown[]) => Promise<unknown>)(p, ...rest);
+        }) as Fs['readdir'],
+      } as Fs,
+    };
+    const { remaining, alreadyBytes } = await splitAlreadyCopied(files, target, platform);
+    expect(remaining.map((f) => f.rel)).toEqual([join('a', 'shorter.bin'), join('a', 'absent.bin'), join('a', 'link.bin'), join('missing', 'x.bin')]);
+    expect(alreadyBytes).toBe(7);
   });
 });

@@ -4,7 +4,7 @@ import type { Logger } from '../../logging/types.js';
 import type { Platform } from '../../platform/types.js';
 
 /** Read size of one copy chunk: large enough to keep the disks busy, small enough for prompt cancels. */
-export const COPY_CHUNK_BYTES = 1024 * 1024;
+export const COPY_CHUNK_BYTES = 512 * 1024;
 
 export const MIGRATION_FILES_LOG = {
   readdirFailed: 'migration: readdir failed, skipping dir',
@@ -32,6 +32,7 @@ export interface WalkOutcome {
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code;
 
 /**
  * Walks the source folder with a stack of folders, the last pushed listed first. One bad entry
@@ -98,10 +99,31 @@ export async function regularFileSize(file: string, platform: Pick<Platform, 'fs
 
 /**
  * Files whose target path already holds a regular file of exactly the same size count as copied;
- * every other file stays to be copied. Only sizes are compared.
+ * every other file stays to be copied. Only sizes are compared. Each target folder is listed
+ * once, so a folder that is not there yet costs one look instead of one per file, and only the
+ * names it holds are examined.
  */
 export async function splitAlreadyCopied(files: readonly MigrationFile[], targetRoot: string, platform: FilesPlatform): Promise<{ remaining: MigrationFile[]; alreadyBytes: number }> {
-  const sizes = await inBatches(files, (file) => regularFileSize(platform.path.join(targetRoot, file.rel), platform));
+  const { fs, path } = platform;
+  // The names in each target folder: 'missing', or 'unlisted' when it can't be listed (each file is then examined).
+  const folders = new Map<string, Promise<Set<string> | 'missing' | 'unlisted'>>();
+  const namesIn = (folder: string) => {
+    let listed = folders.get(folder);
+    if (!listed) {
+      listed = fs.readdir(folder).then(
+        (names) => new Set(names),
+        (e: unknown) => (codeOf(e) === 'ENOENT' || codeOf(e) === 'ENOTDIR' ? 'missing' : 'unlisted'),
+      );
+      folders.set(folder, listed);
+    }
+    return listed;
+  };
+  const sizes = await inBatches(files, async (file) => {
+    const target = path.join(targetRoot, file.rel);
+    const names = await namesIn(path.dirname(target));
+    if (names === 'missing' || (names !== 'unlisted' && !names.has(path.basename(target)))) return null;
+    return regularFileSize(target, platform);
+  });
   const remaining: MigrationFile[] = [];
   let alreadyBytes = 0;
   files.forEach((file, i) => {
@@ -124,8 +146,6 @@ export type FolderIdentity = 'same' | 'different' | 'unknown';
 
 /** Prefix of the file that tells two folders apart where the file system gives no file ids. */
 export const PROBE_PREFIX = '.migration-probe-';
-
-const codeOf = (e: unknown) => (e as { code?: unknown } | null)?.code;
 
 /**
  * Whether two paths are one folder (two disk letters can name the same volume): copying onto
