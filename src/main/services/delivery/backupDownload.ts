@@ -14,7 +14,7 @@ import { openNoFollow, type FileIdentity } from '../../platform/noFollow.js';
 import { mirrorUrl } from '../../net/mirrors.js';
 import { IDLE_TIMEOUT_MS } from './downloadTypes.js';
 import { ChunkCounter, WRITE_BUFFER_BYTES } from './fileFetch.js';
-import { discardTemp, fileSizeOrNull, isNonFile, tempPathFor } from './fileOps.js';
+import { discardTemp, partialFileAt, tempPathFor } from './fileOps.js';
 import { StallGuard } from './stallGuard.js';
 import { BodyTooLargeError, MIB, cancelBody, drainBody, errMsg, limitExchange, readBodyCapped, type ShellFetch } from './wireFetch.js';
 
@@ -92,10 +92,11 @@ type PassOutcome = TransferOutcome & { resumeRefused?: boolean };
 async function transferOnce(url: string, dest: string, signal: AbortSignal | undefined, deps: BackupTransferDeps, mayResume: boolean): Promise<PassOutcome> {
   if (signal?.aborted) return { ok: false, error: BACKUP_TRANSFER_MESSAGES.cancelled };
   const temp = tempPathFor(dest);
-  const partial = mayResume ? await fileSizeOrNull(deps.fs, temp) : null;
+  const found = mayResume ? await partialFileAt(deps.fs, temp) : { size: null, nonFile: false };
+  const partial = found.size;
   const offset = partial !== null && partial > 0 ? partial : 0;
   // A link in the partial file's place goes with the rest; what it points at is never touched.
-  if (!mayResume || (partial === null && (await isNonFile(deps.fs, temp)))) await discardTemp(deps.fs, temp);
+  if (!mayResume || found.nonFile) await discardTemp(deps.fs, temp);
 
   const transfer = new AbortController();
   const guard = new StallGuard(deps.clock, deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => transfer.abort());

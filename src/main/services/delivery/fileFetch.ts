@@ -19,7 +19,7 @@ import {
   type DownloadFile,
   type VerifiedIndex,
 } from './downloadTypes.js';
-import { commitAtomic, discardTemp, fileSizeOrNull, isNonFile, tempPathFor } from './fileOps.js';
+import { commitAtomic, discardTemp, partialFileAt, tempPathFor } from './fileOps.js';
 import { HASH_READ_CHUNK, type HashIo, type HashStream } from './hash.js';
 import { makeTransferHashStream } from './hashOffThread.js';
 import { discardBody, httpGet } from './httpGet.js';
@@ -216,9 +216,9 @@ async function fetchPass(
   mayResume: boolean,
 ): Promise<PassOutcome> {
   const temp = tempPathFor(destPath);
-  const partial = await fileSizeOrNull(fs, temp);
+  const { size: partial, nonFile } = await partialFileAt(fs, temp);
   // A link (or anything but a file) in the partial file's place goes; what it points at is never touched.
-  if (partial === null && (await isNonFile(fs, temp))) await discardTemp(fs, temp);
+  if (nonFile) await discardTemp(fs, temp);
   let offset = 0;
   if (partial !== null && partial >= file.size) await discardTemp(fs, temp);
   else if (mayResume && partial !== null && partial > 0) offset = partial;

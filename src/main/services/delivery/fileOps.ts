@@ -20,12 +20,16 @@ export async function fileSizeOrNull(fs: Fs, path: string): Promise<number | nul
   }
 }
 
-/** Whether something other than a regular file (a link, a folder) stands at `path`. */
-export async function isNonFile(fs: Fs, path: string): Promise<boolean> {
+/**
+ * What stands at a partial file's place, from one look: the size of a regular file, or whether
+ * something else (a link, a folder) is there. Missing or unreadable: neither.
+ */
+export async function partialFileAt(fs: Fs, path: string): Promise<{ size: number | null; nonFile: boolean }> {
   try {
-    return !(await fs.lstat(path)).isFile();
+    const s = await fs.lstat(path);
+    return s.isFile() ? { size: s.size, nonFile: false } : { size: null, nonFile: true };
   } catch {
-    return false;
+    return { size: null, nonFile: false };
   }
 }
 
