@@ -79,4 +79,25 @@ describe('posix processes', () => {
     expect(await gone.find('GTA5.exe')).toMatchObject({ ok: false });
     await rm(root, { recursive: true, force: true });
   });
+
+  it('listings asked for at once share one pass over the process folder; a later one looks again', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'proc-'));
+    const proc = async (pid: number, cmdline: string) => {
+      await mkdir(join(root, String(pid)));
+      await writeFile(join(root, String(pid), 'cmdline'), cmdline);
+    };
+    await proc(10, 'C:\\GTAV\\GTA5.exe\0');
+    await proc(11, 'C:\\GTAV\\PlayGTAV.exe\0');
+    let passes = 0;
+    const fs = { ...nodeFs, readdir: ((...a: Parameters<typeof nodeFs.readdir>) => ((passes += 1), nodeFs.readdir(...a))) as typeof nodeFs.readdir };
+    const procs = new PosixProcesses(fs, root, () => undefined);
+    const [game, play, none] = await Promise.all([procs.find('GTA5.exe'), procs.find('playgtav.exe'), procs.killByName('Launcher.exe')]);
+    expect(passes).toBe(1);
+    expect([game, play]).toMatchObject([{ ok: true, processes: [{ pid: 10 }] }, { ok: true, processes: [{ pid: 11 }] }]);
+    expect(none).toEqual({ status: 'absent' });
+    await proc(12, '/usr/bin/Launcher.exe\0');
+    expect(await procs.killByName('Launcher.exe')).toEqual({ status: 'killed' });
+    expect(passes).toBe(2);
+    await rm(root, { recursive: true, force: true });
+  });
 });

@@ -29,25 +29,42 @@ export class PosixProcesses implements Processes {
     private readonly kill: KillFn = (pid, signal) => process.kill(pid, signal),
   ) {}
 
+  /** The scan under way, shared by every listing that starts while it runs. */
+  private scanning: Promise<{ pid: string; name: string; cmdline: string }[]> | null = null;
+
+  /**
+   * Every process's name, from one pass over the process folder. Listings asked for at the same
+   * moment (the launch's sweep asks for twelve names at once) share the pass instead of reading
+   * every process's command line twelve times.
+   */
+  private scan(): Promise<{ pid: string; name: string; cmdline: string }[]> {
+    this.scanning ??= (async () => {
+      const entries = await this.fs.readdir(this.procRoot);
+      const named = await Promise.all(
+        entries
+          .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
+          .map(async (pid) => {
+            let cmdline: string;
+            try {
+              cmdline = await this.fs.readFile(join(this.procRoot, pid, 'cmdline'), 'utf8');
+            } catch {
+              return null; // ended meanwhile, or not ours to read
+            }
+            const name = processNameFromCmdline(cmdline);
+            return name === null ? null : { pid, name, cmdline };
+          }),
+      );
+      return named.filter((n): n is { pid: string; name: string; cmdline: string } => n !== null);
+    })().finally(() => {
+      this.scanning = null;
+    });
+    return this.scanning;
+  }
+
   private async list(imageName: string): Promise<ProcessInfo[]> {
     const wanted = imageName.toLowerCase();
-    const entries = await this.fs.readdir(this.procRoot);
-    const found: ProcessInfo[] = [];
-    await Promise.all(
-      entries
-        .filter((e) => /^\d+$/.test(e) && Number(e) !== process.pid)
-        .map(async (e) => {
-          let cmdline: string;
-          try {
-            cmdline = await this.fs.readFile(join(this.procRoot, e, 'cmdline'), 'utf8');
-          } catch {
-            return; // ended meanwhile, or not ours to read
-          }
-          const name = processNameFromCmdline(cmdline);
-          if (name === null || name.toLowerCase() !== wanted) return;
-          found.push({ pid: Number(e), name, windowTitle: null, executablePath: await this.executablePath(e, cmdline) });
-        }),
-    );
+    const matching = (await this.scan()).filter((p) => p.name.toLowerCase() === wanted);
+    const found = await Promise.all(matching.map(async (p) => ({ pid: Number(p.pid), name: p.name, windowTitle: null, executablePath: await this.executablePath(p.pid, p.cmdline) })));
     return found.sort((a, b) => a.pid - b.pid);
   }
 
