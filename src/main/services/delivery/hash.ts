@@ -1,5 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback, type TransformOptions } from 'node:stream';
 import { nodeFs, type Fs } from '../../platform/fs.js';
 import { sharedXxhash, type Xxh64State, type XxhashFacility } from './hashXxhash.js';
 
@@ -90,8 +90,9 @@ export class HashStream extends Transform {
   constructor(
     readonly algo: HashAlgo,
     digester?: Digester,
+    options?: TransformOptions,
   ) {
-    super();
+    super(options);
     if (!digester) throw new Error(HASH_MESSAGES.xxhashNotReady);
     this.digester = digester;
   }

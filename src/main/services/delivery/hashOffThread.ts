@@ -9,6 +9,13 @@ import { sharedHashPool, type HashPool, type PooledAlgo, type PooledDigest } fro
  */
 export const OFF_THREAD_HOLD_BYTES = 2 * 1024 * 1024;
 
+/**
+ * Chunks passed on but not yet taken by the next stage before the stage stops taking more. The
+ * readable side holds chunks as they are (object mode): a byte-mode reader would join all it
+ * finds buffered into one new buffer, a copy of every byte of a batch.
+ */
+export const OFF_THREAD_HOLD_CHUNKS = 128;
+
 /** From this size up a transfer's digest goes to a worker; below it the hand-over costs more than the digest. */
 export const OFF_THREAD_MIN_BYTES = 1024 * 1024;
 
@@ -39,7 +46,7 @@ export class OffThreadHashStream extends HashStream {
   private failed = false;
 
   constructor(algo: PooledAlgo, pool: HashPool) {
-    super(algo, notOnThisThread);
+    super(algo, notOnThisThread, { readableObjectMode: true, readableHighWaterMark: OFF_THREAD_HOLD_CHUNKS });
     this.digest = pool.open(algo);
   }
 
@@ -82,7 +89,7 @@ export class OffThreadHashStream extends HashStream {
   }
 
   private mayTakeMore(): boolean {
-    return this.heldBytes + this.readableLength < OFF_THREAD_HOLD_BYTES;
+    return this.heldBytes < OFF_THREAD_HOLD_BYTES && this.readableLength < OFF_THREAD_HOLD_CHUNKS;
   }
 
   private releaseWrite(): void {
