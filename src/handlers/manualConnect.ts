@@ -1,4 +1,4 @@
-import { isInternalChannel } from '../main/services/accounts/regionRules.js';
+import { isInternalChannel } from '../shared/utils/regionRules.js';
 import type { ReleaseChannel } from '../main/env/releaseChannel.js';
 import type { PlayInput } from '../shared/api/game.js';
 

@@ -1,6 +1,6 @@
 import { emitEventToAll, registerInvoke } from '../shared/api/ipc.js';
 import { ProjectContract, type ProjectId } from '../shared/api/project.js';
-import type { Region } from '../main/services/accounts/regionRules.js';
+import type { Region } from '../shared/utils/regionRules.js';
 import type { HandlerContainer, RegistrarOptions } from './registrarTypes.js';
 
 /** The one combination the pages never see: project `vo` under the effective region "eu". */

@@ -1,6 +1,6 @@
 // What the account service sends to the account API: paths, methods and request bodies.
 import type { LoginPayload } from '../../../shared/api/auth.js';
-import type { Region } from './regionRules.js';
+import type { Region } from '../../../shared/utils/regionRules.js';
 
 export interface Endpoint {
   readonly method: 'GET' | 'POST' | 'DELETE';

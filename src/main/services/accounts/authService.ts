@@ -44,7 +44,7 @@ import {
 import * as manage from './accountManagement.js';
 import type { ApiRequest, ApiResult, HttpClient } from './httpClient.js';
 import { errorMessage, ListenerSet } from './listeners.js';
-import type { Region } from './regionRules.js';
+import type { Region } from '../../../shared/utils/regionRules.js';
 import * as registration from './registrationFlow.js';
 import * as signIn from './signInFlow.js';
 import * as handoff from './siteHandoff.js';

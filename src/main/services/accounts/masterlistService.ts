@@ -8,7 +8,7 @@ import type { ApiError } from './apiError.js';
 import type { ApiRequest, ApiResult } from './httpClient.js';
 import { errorMessage, ListenerSet } from './listeners.js';
 import { decodeSnapshot } from './masterlistDecode.js';
-import { DEFAULT_PROJECT, type ProjectId, type Region } from './regionRules.js';
+import { DEFAULT_PROJECT, type ProjectId, type Region } from '../../../shared/utils/regionRules.js';
 
 export const MASTERLIST_ENDPOINTS = {
   servers: 'meta/servers',

@@ -1,7 +1,7 @@
 // The news API's names and records -> the pages' records. Values are copied, not checked: the IPC
 // layer validates every reply against the news schemas.
 import type { NewsItem, NewsListItem, NewsListQuery, NewsProject, NewsRegion, NewsTag } from '../../../shared/api/news.js';
-import type { ProjectId, Region } from './regionRules.js';
+import type { ProjectId, Region } from '../../../shared/utils/regionRules.js';
 
 export const NEWS_ENDPOINTS = {
   list: 'news',

@@ -6,7 +6,7 @@ import type { Logger } from '../../logging/types.js';
 import type { ApiRequest } from './httpClient.js';
 import type { ApiSender } from './masterlistService.js';
 import { buildListQuery, NEWS_ENDPOINTS, toNewsItem, toNewsListItem, toNewsProject, toNewsRegion } from './newsMapping.js';
-import type { ProjectId, Region } from './regionRules.js';
+import type { ProjectId, Region } from '../../../shared/utils/regionRules.js';
 
 export const NEWS_ERRORS = {
   noResult: 'news answer has no result',

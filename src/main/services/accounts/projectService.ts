@@ -1,7 +1,7 @@
 import type { Logger } from '../../logging/types.js';
 import type { PrefsStorage } from '../../prefs/types.js';
 import { ListenerSet } from './listeners.js';
-import { clampProjectForChannel, isProject, type ProjectId, type ReleaseChannel } from './regionRules.js';
+import { clampProjectForChannel, isProject, type ProjectId, type ReleaseChannel } from '../../../shared/utils/regionRules.js';
 
 export const PROJECT_PREFS_KEY = 'selectedProject';
 

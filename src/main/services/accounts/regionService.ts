@@ -11,7 +11,7 @@ import {
   type ProjectId,
   type Region,
   type ReleaseChannel,
-} from './regionRules.js';
+} from '../../../shared/utils/regionRules.js';
 
 export const REGION_PREFS_KEY = 'region';
 

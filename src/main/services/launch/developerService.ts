@@ -1,6 +1,6 @@
 import type { ReleaseChannel } from '../../env/releaseChannel.js';
 import type { Logger } from '../../logging/types.js';
-import { isProductionChannel } from '../accounts/regionRules.js';
+import { isProductionChannel } from '../../../shared/utils/regionRules.js';
 import type { RegistryStore } from '../game/registry.js';
 import { applyFlag, DEFAULT_FLAGS, isPlainRecord, registryText, SECURE_TOKEN_KEY, splitStoredValue, type DeveloperFlags } from './developerFlags.js';
 

@@ -7,7 +7,7 @@ import type { GameLaunchFailure, GameState } from '../../../shared/api/game.js';
 import type { DetectedInstall, InstallSource } from '../../../shared/api/gameInstall.js';
 import type { Clock } from '../../kernel/clock.js';
 import type { Logger } from '../../logging/types.js';
-import { isInternalChannel } from '../accounts/regionRules.js';
+import { isInternalChannel } from '../../../shared/utils/regionRules.js';
 import { GameFilesError, PUBLIC_BRANCHES } from '../delivery/gameFilesManifest.js';
 import { ServerConnectError } from '../delivery/connectManifest.js';
 import type { DownloadManifest, UrlSigner } from '../delivery/downloadTypes.js';

@@ -16,7 +16,7 @@ import { ApiBaseResolver } from '../apiBaseResolver.js';
 import { AuthService } from '../authService.js';
 import { HttpClient } from '../httpClient.js';
 import type { HttpFetch } from '../httpTransport.js';
-import type { Region } from '../regionRules.js';
+import type { Region } from '../../../../shared/utils/regionRules.js';
 import { SafeStorageAdapter } from '../secureStorage.js';
 import { TokenStore } from '../tokenStore.js';
 import { ManualClock } from './manualClock.js';
