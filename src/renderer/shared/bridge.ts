@@ -13,7 +13,7 @@ export type UpdaterApi = Pick<BridgeApi, 'updater' | 'storage'>;
 export interface SharedApi {
   readonly system: Pick<BridgeApi['system'], 'getRegion' | 'setRegion' | 'onRegion' | 'openExternal'>;
   readonly project: Pick<BridgeApi['project'], 'get' | 'onChange'>;
-  readonly auth: Pick<BridgeApi['auth'], 'getCaptchaType'>;
+  readonly auth: Pick<BridgeApi['auth'], 'getCaptchaType' | 'registerCheckAvailability'>;
 }
 
 // Read at each call, never kept: the bridge object is the window's own and the only one.
