@@ -10,10 +10,11 @@ export const ADDRESSES_FILE = (channel: string): string => `service-addresses.${
 export const RESOLVER_MAP_FILE = 'resolver-map.json';
 export const SUMMARY_FILE = 'devstack.json';
 
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
+/** `mode` for a file that holds secrets: 0o600 keeps it to its owner. */
+export async function writeFileAtomic(path: string, text: string, mode = 0o666): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(tmp, 'w');
+  const handle = await open(tmp, 'w', mode);
   try {
     await handle.writeFile(text, 'utf8');
     await handle.sync();

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fetch, type Dispatcher } from 'undici';
@@ -199,6 +199,7 @@ describe('account API stand-in across restarts of its stack', () => {
     const demo = first.demo.accountSessions!;
     await agent.close();
     await first.stop();
+    expect((await stat(join(dir, ACCOUNT_STATE_FILE))).mode & 0o777).toBe(0o600);
 
     const second = await start();
     agent = createDevstackAgent(second.resolverMap, second.caPem);

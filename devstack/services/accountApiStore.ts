@@ -72,7 +72,8 @@ export class AccountStateStore {
     const text = `${JSON.stringify({ format: FORMAT, backends: { prod: backends.prod.snapshot(), staging: backends.staging.snapshot() }, demoSessions })}\n`;
     const run = this.queue.then(async () => {
       if (text === this.written) return;
-      await writeFileAtomic(this.path, text);
+      // Passwords and live tokens: for the owner's eyes only.
+      await writeFileAtomic(this.path, text, 0o600);
       this.written = text;
     });
     this.queue = run.catch(() => undefined);

@@ -115,6 +115,8 @@ describe.runIf(process.platform === 'linux')('npm start, stopped', () => {
       expect(names).toEqual(expect.arrayContaining(['npm', 'node', 'Xvfb', 'openbox', 'chromium']));
       expect(started.seen.filter((p) => p.args.includes('out/devstack/cli.js'))).toHaveLength(1);
       expect(existsSync(started.xSocket)).toBe(true);
+      // The page server answers the browser's icon request with the channel's icon.
+      expect(started.output()).not.toMatch(/favicon/);
       stop(started);
       await expect.poll(() => alive(pids), { timeout: GONE_TIMEOUT_MS, interval: 250 }).toEqual([]);
       expect(existsSync(started.xSocket)).toBe(false);
