@@ -164,7 +164,8 @@ describe('the bridge over the Chromium shell', () => {
   });
 
   it('decodes nothing for a refused frame, and refuses an admitted caller\'s expanding value in milliseconds', async () => {
-    // 30 levels of shared halves: a billion leaves once expanded, a few hundred bytes as sent.
+    // 30 levels of shared halves, put on the binding itself instead of the wire text the transport
+    // writes: a billion leaves once expanded, a few hundred bytes as sent.
     const send = (fromFrame: boolean) =>
       wins.main.pw.evaluate((sub) => {
         let v: unknown = 'x';
@@ -185,7 +186,7 @@ describe('the bridge over the Chromium shell', () => {
     await send(false);
     await expect.poll(lines).toEqual([expect.stringMatching(/^warn ipc maintenance:clear-cache fail in \d/)]);
     expect(performance.now() - started).toBeLessThan(2000);
-    expect(logger.entries[0]!.record).toEqual({ error: '{"code":"VALIDATION","message":"value repeats a shared part"}' });
+    expect(logger.entries[0]!.record).toEqual({ error: '{"code":"VALIDATION","message":"value is not in the wire form"}' });
     // The service process was never held up: the next call answers at once.
     expect(await settle(wins.main.pw, ['maintenance', 'clearCache'])).toEqual({ value: '<undefined>' });
   });

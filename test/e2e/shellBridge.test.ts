@@ -81,6 +81,12 @@ beforeAll(async () => {
     await Promise.resolve();
     return { ok: true, value: input };
   });
+  shell.ipc.handle('test:burst', (caller, received) => {
+    const count = takeInput(received) as number;
+    const win = shell.windows.fromId(caller.windowId!)!;
+    for (let n = 0; n < count; n++) win.send('test:burst-event', n % 2 ? { n } : { n, at: new Date(n), gone: undefined });
+    return Promise.resolve({ ok: true, value: count });
+  });
   shell.schemes.handle('media', (req) => {
     const range = req.headers.get('range');
     if (!range) return Promise.resolve(new Response(PNG, { headers: { 'content-type': 'image/png' } }));
@@ -157,6 +163,21 @@ describe('chromium shell: the bridge', () => {
       return good;
     });
     expect(inOrder).toBe(50);
+    await win.destroy();
+  });
+
+  it('delivers a burst of 3000 events whole and in order, each listener with its own copy, before the reply sent after them', async () => {
+    const win = await openPage('/page.html');
+    const seen = await win.page.pw!.evaluate(async () => {
+      const api = (window as unknown as { api: { invoke(c: string, i: unknown): Promise<{ value: number }>; on(c: string, l: (p: { n: number; at?: Date }) => void): () => void } }).api;
+      const first: { n: number; at?: Date; gone?: undefined }[] = [];
+      const second: unknown[] = [];
+      api.on('test:burst-event', (p) => first.push(p));
+      api.on('test:burst-event', (p) => second.push(p));
+      const reply = await api.invoke('test:burst', 3000);
+      return { reply: reply.value, count: first.length, ordered: first.every((p, i) => p.n === i), dates: first.filter((p) => p.at instanceof Date && 'gone' in p).length, shared: first.some((p, i) => p === second[i]) };
+    });
+    expect(seen).toEqual({ reply: 3000, count: 3000, ordered: true, dates: 1500, shared: false });
     await win.destroy();
   });
 });

@@ -28,10 +28,10 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../types.js';
-import { decodeValue, encodeValue, IPC_INPUT_BUDGET } from './codec.js';
+import { decodeValue, decodeWire, encodeValue, encodeWire, IPC_INPUT_BUDGET } from './codec.js';
 import { ChromiumWindow } from './chromiumWindow.js';
 import { findBrowser } from './findBrowser.js';
-import { BINDING_NAME, buildInitScript } from './initScript.js';
+import { BINDING_NAME, buildInitScript, DELIVER_NAME } from './initScript.js';
 import { installInterception } from './interception.js';
 import { execToolRunner, ToolSystem, type ToolRunner } from './systemTools.js';
 import { writeDesktopEntry, xdgDefaultCommand } from './xdgProtocol.js';
@@ -445,7 +445,7 @@ export class ChromiumShell implements DesktopShell {
     void this.answer(caller, channel, m).then((reply) => {
       const message = this.replyMessage(id, channel, reply);
       if (win) win.deliver(frame, message);
-      else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), ['__tessarynShellDeliver', message] as const).catch(() => undefined);
+      else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), [DELIVER_NAME, `[${message}]`] as const).catch(() => undefined);
     });
     return undefined;
   }
@@ -455,14 +455,16 @@ export class ChromiumShell implements DesktopShell {
    * that cannot be encoded is answered with a bare "INTERNAL" envelope, so no request is left
    * waiting for ever.
    */
-  private replyMessage(id: number, channel: string, reply: unknown): Record<string, unknown> {
-    if (reply instanceof TransportFailure) return { kind: 'reply', id, error: reply.message };
+  private replyMessage(id: number, channel: string, reply: unknown): string {
+    if (reply instanceof TransportFailure) return `{"k":"r","id":${id},"e":${JSON.stringify(reply.message)}}`;
+    let wire: string;
     try {
-      return { kind: 'reply', id, value: encodeValue(reply) };
+      wire = encodeWire(reply, encodeValue);
     } catch (e) {
       this.log('error', LOG_REPLY_UNENCODABLE, { channel, error: e instanceof Error ? e.message : String(e) });
-      return { kind: 'reply', id, value: encodeValue({ ok: false, error: { code: 'INTERNAL', message: MSG_REPLY_UNENCODABLE } }) };
+      wire = encodeWire({ ok: false, error: { code: 'INTERNAL', message: MSG_REPLY_UNENCODABLE } }, encodeValue);
     }
+    return `{"k":"r","id":${id},"v":${wire}}`;
   }
 
   private async answer(caller: IpcCaller, channel: string, m: Record<string, unknown>): Promise<unknown> {
@@ -472,7 +474,7 @@ export class ChromiumShell implements DesktopShell {
     // Decoded only after the sender check, and within the budget: a value sent with shared parts
     // could otherwise expand past any size on the way in.
     const encoded = m.input;
-    const input = m.hasInput === true ? new DeferredInput(() => decodeValue(encoded, IPC_INPUT_BUDGET)) : undefined;
+    const input = m.hasInput === true ? new DeferredInput(() => decodeWire(encoded, IPC_INPUT_BUDGET, decodeValue)) : undefined;
     try {
       return await handler(caller, input);
     } catch (e) {

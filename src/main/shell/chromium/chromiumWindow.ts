@@ -1,7 +1,7 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { Notices, shellEvent } from '../common/emitter.js';
 import type { ConsoleLevel, InputEvent, PageEvents, Rect, ShellPage, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types.js';
-import { encodeValue } from './codec.js';
+import { encodeValue, encodeWire } from './codec.js';
 import { DELIVER_NAME } from './initScript.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -123,7 +123,11 @@ export class ChromiumWindow implements ShellWindow {
   private readyShown = false;
   private closing = false;
   private loading = 0;
-  private deliveries: Promise<void> = Promise.resolve();
+  /** Messages waiting for the delivery under way, in send order, with the frame each goes to. */
+  private outbox: Outgoing[] = [];
+  private delivering = false;
+  /** The top document's delivery function, as a handle of the automation protocol; null until needed. */
+  private topDeliver: string | null = null;
   targetId = '';
 
   constructor(
@@ -533,21 +537,71 @@ export class ChromiumWindow implements ShellWindow {
     this.focusedFlag = focused;
   }
 
-  /** Replies and events leave through one queue per window, so they arrive in send order. */
-  deliver(frame: Frame, message: Record<string, unknown>): void {
-    this.deliveries = this.deliveries.then(() =>
-      frame
-        .evaluate(([name, msg]) => (globalThis as unknown as Record<string, (m: unknown) => void>)[name]?.(msg), [DELIVER_NAME, message] as const)
-        .catch(() => undefined),
-    );
+  /**
+   * Replies and events leave through one queue per window, so they arrive in send order. One
+   * delivery is under way at a time; what comes meanwhile goes out together in the next one (a
+   * burst of events is one call in the page, not one call each), so a backlog cannot build up.
+   */
+  deliver(frame: Frame, message: string, isEvent = false): void {
+    this.outbox.push({ frame, text: message, isEvent });
+    if (!this.delivering) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.delivering = true;
+    try {
+      while (this.outbox.length > 0) {
+        const frame = this.outbox[0]!.frame;
+        let n = 1;
+        while (n < this.outbox.length && this.outbox[n]!.frame === frame) n++;
+        const batch = this.outbox.splice(0, n);
+        const pw = this.page.pw;
+        if (pw && !pw.isClosed() && frame === pw.mainFrame()) await this.deliverTop(batch);
+        else await frame.evaluate(([name, t]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(t), [DELIVER_NAME, batchText(batch)] as const).catch(() => undefined);
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /**
+   * To the top document: one protocol call on the page's delivery function itself, the batch as
+   * its one argument. A handle outlives no document: when the call finds it gone, the replies it
+   * carried were for that document and are dropped, and its events go to the document now shown.
+   */
+  private async deliverTop(batch: Outgoing[]): Promise<void> {
+    const cdp = this.cdp;
+    let items = batch;
+    for (let attempt = 0; attempt < 2 && cdp && items.length > 0; attempt++) {
+      try {
+        if (!this.topDeliver) {
+          const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis.${DELIVER_NAME}` })) as { result: { type: string; objectId?: string } };
+          if (found.result.type !== 'function' || !found.result.objectId) return;
+          this.topDeliver = found.result.objectId;
+        }
+        await cdp.send('Runtime.callFunctionOn', { objectId: this.topDeliver, functionDeclaration: 'function (t) { this(t); }', arguments: [{ value: batchText(items) }] });
+        return;
+      } catch {
+        this.topDeliver = null;
+        items = items.filter((b) => b.isEvent);
+      }
+    }
   }
 
   send(channel: string, payload: unknown): void {
     const pw = this.page.pw;
     if (this.destroyed || !pw) return;
-    this.deliver(pw.mainFrame(), { kind: 'event', channel, value: encodeValue(payload) });
+    this.deliver(pw.mainFrame(), `{"k":"e","c":${JSON.stringify(channel)},"v":${encodeWire(payload, encodeValue)}}`, true);
   }
 }
+
+interface Outgoing {
+  frame: Frame;
+  text: string;
+  isEvent: boolean;
+}
+
+const batchText = (batch: readonly Outgoing[]): string => `[${batch.map((b) => b.text).join(',')}]`;
 
 function saneFrame(f: Size): boolean {
   return f.width >= 0 && f.height >= 0 && f.width <= MAX_FRAME_PX && f.height <= MAX_FRAME_PX;

@@ -145,3 +145,70 @@ export function decodeValue(encoded: Encoded, budget?: DecodeBudget): unknown {
   };
   return dec(encoded);
 }
+
+/**
+ * The wire text of one value: `{"j":…}` with the value itself when JSON holds it exactly (the
+ * usual case, written and read by the engines' own JSON), else `{"t":…}` with the tagged form of
+ * `encodeValue`. Self-contained like the codec, with the tagged encoder passed in, so that its
+ * source text also runs in the page. Throws what `encodeValue` throws.
+ */
+export function encodeWire(value: unknown, tagged: (v: unknown) => unknown): string {
+  // Deeper than this, the exact walk (which tells a cycle from depth) takes over.
+  const MAX_PLAIN_DEPTH = 256;
+  const plain = (v: unknown, depth: number): boolean => {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+    if (typeof v !== 'object' || depth > MAX_PLAIN_DEPTH) return false;
+    if (Array.isArray(v)) {
+      if (Object.getPrototypeOf(v) !== Array.prototype) return false;
+      for (let i = 0; i < v.length; i++) if (!(i in v) || !plain(v[i], depth + 1)) return false;
+      return true;
+    }
+    const proto: unknown = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    const r = v as Record<string, unknown>;
+    for (const k of Object.keys(r)) if (!plain(r[k], depth + 1)) return false;
+    return true;
+  };
+  return plain(value, 0) ? `{"j":${JSON.stringify(value)}}` : `{"t":${JSON.stringify(tagged(value))}}`;
+}
+
+/**
+ * Reads one wire text back. With a budget (a call's input from a page) the decoded value is held
+ * to it: a text no longer than the budget cannot hold more values or text units than it has
+ * characters, so only a longer one is counted. Throws a VALIDATION error for what is not a wire
+ * text or is over budget.
+ */
+export function decodeWire(text: unknown, budget: DecodeBudget | undefined, untag: (v: unknown, budget?: DecodeBudget) => unknown): unknown {
+  const refuse = (why: string) => Object.assign(new RangeError(why), { code: 'VALIDATION' });
+  if (typeof text !== 'string') throw refuse('value is not in the wire form');
+  let wire: unknown;
+  try {
+    wire = JSON.parse(text);
+  } catch {
+    throw refuse('value is not in the wire form');
+  }
+  if (typeof wire !== 'object' || wire === null || Array.isArray(wire)) throw refuse('value is not in the wire form');
+  const w = wire as { j?: unknown; t?: unknown };
+  if (Object.prototype.hasOwnProperty.call(w, 't')) return untag(w.t, budget);
+  if (!Object.prototype.hasOwnProperty.call(w, 'j')) throw refuse('value is not in the wire form');
+  if (budget && text.length > Math.min(budget.values, budget.units)) {
+    let values = 0;
+    let units = 0;
+    const over = () => values > budget.values || units > budget.units;
+    const count = (v: unknown): void => {
+      values++;
+      if (typeof v === 'string') units += v.length;
+      else if (Array.isArray(v)) for (const x of v) count(x);
+      else if (typeof v === 'object' && v !== null) {
+        for (const k of Object.keys(v)) {
+          units += k.length;
+          count((v as Record<string, unknown>)[k]);
+        }
+      }
+      if (over()) throw refuse(`value exceeds the decoding budget of ${budget.values} values and ${budget.units} text units`);
+    };
+    count(w.j);
+  }
+  return w.j;
+}

@@ -1,4 +1,4 @@
-import { decodeValue, encodeValue } from './codec.js';
+import { decodeValue, encodeValue, encodeWire } from './codec.js';
 
 /** The automation binding every page calls; its caller (page, frame) is reported by the browser. */
 export const BINDING_NAME = '__tessarynShellBinding';
@@ -9,8 +9,17 @@ export const TRANSPORT_GLOBAL = '__tessarynPageTransport';
 /** How often the top frame looks for a window move (the page has no move event). */
 export const MOVE_POLL_MS = 400;
 
+/** One message of a delivery: a reply (`r`) with a wire value or a failure text, or an event (`e`). */
+export interface DeliveredMessage {
+  k: 'r' | 'e';
+  id?: number;
+  c?: string;
+  e?: string;
+  v?: { j?: unknown; t?: unknown };
+}
+
 /** Runs in every frame of every page before page scripts; see `buildInitScript`. */
-function pageSide(opts: { binding: string; deliver: string; transportGlobal: string; devTools: boolean; movePollMs: number }, enc: (v: unknown) => unknown, dec: (v: unknown) => unknown): void {
+function pageSide(opts: { binding: string; deliver: string; transportGlobal: string; devTools: boolean; movePollMs: number }, encWire: (v: unknown) => string, untag: (v: unknown) => unknown): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[opts.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
@@ -18,27 +27,56 @@ function pageSide(opts: { binding: string; deliver: string; transportGlobal: str
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   let nextId = 0;
   const report = (e: unknown) => setTimeout(() => { throw e; });
+  const fromWire = (w: DeliveredMessage['v']): unknown => (w && Object.prototype.hasOwnProperty.call(w, 't') ? untag(w.t) : w?.j);
 
+  const take = (msg: DeliveredMessage): void => {
+    if (msg.k === 'r' && typeof msg.id === 'number') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (typeof msg.e === 'string') return p.reject(new Error(msg.e));
+      try {
+        p.resolve(fromWire(msg.v));
+      } catch (e) {
+        p.reject(e);
+      }
+    } else if (msg.k === 'e' && typeof msg.c === 'string') {
+      const set = [...(listeners.get(msg.c) ?? [])];
+      if (set.length === 0) return;
+      let payload: unknown;
+      try {
+        payload = fromWire(msg.v);
+      } catch (e) {
+        report(e);
+        return;
+      }
+      // Each listener gets a value of its own, as with any clone of an event.
+      const copies = set.map((_, i) => (i === 0 ? payload : structuredClone(payload)));
+      set.forEach((l, i) => {
+        try {
+          l(copies[i]);
+        } catch (e) {
+          report(e);
+        }
+      });
+    }
+  };
+
+  // One delivery is one text: the messages of a burst, in send order, read with one parse.
   Object.defineProperty(g, opts.deliver, {
     enumerable: false,
     configurable: false,
     writable: false,
-    value: (msg: { kind: string; id?: number; channel?: string; value?: unknown; error?: string }) => {
-      if (msg.kind === 'reply' && typeof msg.id === 'number') {
-        const p = pending.get(msg.id);
-        if (!p) return;
-        pending.delete(msg.id);
-        if (typeof msg.error === 'string') p.reject(new Error(msg.error));
-        else p.resolve(dec(msg.value));
-      } else if (msg.kind === 'event' && typeof msg.channel === 'string') {
-        for (const l of [...(listeners.get(msg.channel) ?? [])]) {
-          try {
-            l(dec(msg.value));
-          } catch (e) {
-            report(e);
-          }
-        }
+    value: (text: unknown) => {
+      if (typeof text !== 'string') return;
+      let batch: unknown;
+      try {
+        batch = JSON.parse(text);
+      } catch {
+        return;
       }
+      if (!Array.isArray(batch)) return;
+      for (const msg of batch as DeliveredMessage[]) if (typeof msg === 'object' && msg !== null) take(msg);
     },
   });
 
@@ -46,9 +84,9 @@ function pageSide(opts: { binding: string; deliver: string; transportGlobal: str
     invoke(channel: string, input: unknown, hasInput: boolean): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const id = ++nextId;
-        let encoded: unknown = null;
+        let encoded: string | null = null;
         try {
-          if (hasInput) encoded = enc(input);
+          if (hasInput) encoded = encWire(input);
         } catch (e) {
           reject(e);
           return;
@@ -117,7 +155,8 @@ export function buildInitScript(bridgeSource: string, devTools: boolean): string
     `(function(){ 'use strict';`,
     `const encodeValue = ${encodeValue.toString()};`,
     `const decodeValue = ${decodeValue.toString()};`,
-    `(${pageSide.toString()})(${JSON.stringify(opts)}, encodeValue, decodeValue);`,
+    `const encodeWire = ${encodeWire.toString()};`,
+    `(${pageSide.toString()})(${JSON.stringify(opts)}, (v) => encodeWire(v, encodeValue), (v) => decodeValue(v));`,
     `})();`,
     bridgeSource,
   ].join('\n');
