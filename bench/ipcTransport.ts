@@ -19,6 +19,7 @@ import { emitEventToAll, registerInvoke, type IpcHost } from '../src/shared/api/
 import type { Mod } from '../src/shared/api/mods.js';
 import { CONTRACT_TABLES } from '../src/shared/api/registry.js';
 import type { IpcTransport } from '../src/shared/api/transport.js';
+import { machine, median, writeReport } from './shared/report.js';
 
 const REPO = process.argv[2] ?? process.cwd();
 const arg = (name: string, fallback: number): number => {
@@ -31,11 +32,6 @@ const SECONDS = arg('seconds', 10);
 const RATE = arg('rate', 1000);
 const ENTRIES = arg('entries', 2000);
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
@@ -89,6 +85,8 @@ async function main(): Promise<void> {
     const built = spawnSync(process.execPath, [join(REPO, 'scripts/build.mjs')], { stdio: 'inherit', cwd: REPO });
     if (built.status !== 0) throw new Error('build failed');
   }
+  const started = new Date();
+  const atStart = machine();
   const dir = await mkdtemp(join(tmpdir(), 'bench-ipc-'));
   const server = createServer((req, res) => {
     if (req.url !== '/main/index.html') return void res.writeHead(404).end();
@@ -271,6 +269,18 @@ async function main(): Promise<void> {
     out(`| the same, p99 (bare ${f2(quantile(bareSmall, 0.99))} ms) | ≤ 5 ms | ${f2(smallP99)} ms | ${smallP99 <= 5 ? 'yes' : 'no'} |`);
     out(`| ${RATE} progress events a second for ${SECONDS} s: all in order | yes | ${inOrder ? 'yes' : `no (${got.order.length} of ${total})`} | ${inOrder ? 'yes' : 'no'} |`);
     out(`| the same, last event's delay after its send (lag p50 ${f1(median(lags))}, p99 ${f1(quantile(lags, 0.99))}, max ${f1(Math.max(...lags))} ms; first/second half median ${f1(median(firstHalf))}/${f1(median(secondHalf))} ms) | ≤ 50 ms | ${f1(lastLag)} ms | ${lastLag <= 50 ? 'yes' : 'no'} |`);
+    await writeReport(REPO, 'ipc', started, {
+      benchmark: 'ipc',
+      startedAt: started.toISOString(),
+      machine: atStart,
+      settings: { runs: RUNS, small: SMALL, seconds: SECONDS, rate: RATE, entries: ENTRIES, catalogueBytes },
+      method: 'headless, real shell, built bridge and IPC core; catalogue runs interleaved with the reference, alternating which goes first; medians',
+      reference: 'the same value as JSON text through a bare Runtime.addBinding on a CDP session of the same page, answered by one Runtime.callFunctionOn with the text as its argument, JSON.parse in the page',
+      reply: { totalMs: oursTotal, handlerMs: oursHandler, aboveHandlerMs: oursOver, referenceMs: bareTotal, medianAboveHandlerMs: over, medianReferenceMs: limit, shareOfLimit: Number((over / limit).toFixed(3)) },
+      small: { medianMs: smallMedian, p99Ms: smallP99, referenceMedianMs: median(bareSmall), referenceP99Ms: quantile(bareSmall, 0.99) },
+      events: { sent: total, received: got.order.length, inOrder, lastLagMs: lastLag, lagP50Ms: median(lags), lagP99Ms: quantile(lags, 0.99), lagMaxMs: Math.max(...lags) },
+      table: results,
+    });
   } finally {
     await shell.dispose();
     server.close();

@@ -166,6 +166,17 @@ describe('chromium shell: the bridge', () => {
     await win.destroy();
   });
 
+  it('answers the calls of a reloaded page, with no event or reply between the two documents', async () => {
+    const win = await openPage('/page.html');
+    const ask = () => win.page.pw!.evaluate(() => (window as unknown as { api: { invoke(c: string, i: unknown): Promise<unknown> } }).api.invoke('test:who', 'again'));
+    expect(await ask()).toMatchObject({ ok: true, value: { input: 'again' } });
+    for (let n = 0; n < 2; n++) {
+      await win.loadURL(`${page.origin}/page.html`);
+      expect(await ask()).toMatchObject({ ok: true, value: { input: 'again' } });
+    }
+    await win.destroy();
+  });
+
   it('delivers a burst of 3000 events whole and in order, each listener with its own copy, before the reply sent after them', async () => {
     const win = await openPage('/page.html');
     const seen = await win.page.pw!.evaluate(async () => {

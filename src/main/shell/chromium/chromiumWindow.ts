@@ -166,6 +166,10 @@ export class ChromiumWindow implements ShellWindow {
         const loc = m.location();
         this.page.notices.emit('console-message', { level: CONSOLE_LEVELS[m.type()] ?? 'info', message: m.text(), line: loc.lineNumber, sourceId: loc.url });
       });
+      // A new document has a delivery function of its own; the handle of the old one is dropped at once.
+      pw.on('framenavigated', (f) => {
+        if (f === pw.mainFrame()) this.topDeliver = null;
+      });
       pw.on('load', () => {
         if (this.loading === 0) this.page.notices.emit('did-finish-load');
       });
@@ -574,12 +578,14 @@ export class ChromiumWindow implements ShellWindow {
     let items = batch;
     for (let attempt = 0; attempt < 2 && cdp && items.length > 0; attempt++) {
       try {
-        if (!this.topDeliver) {
-          const found = (await cdp.send('Runtime.evaluate', { expression: `globalThis.${DELIVER_NAME}` })) as { result: { type: string; objectId?: string } };
-          if (found.result.type !== 'function' || !found.result.objectId) return;
-          this.topDeliver = found.result.objectId;
+        if (this.topDeliver) {
+          await cdp.send('Runtime.callFunctionOn', { objectId: this.topDeliver, functionDeclaration: 'function (t) { this(t); }', arguments: [{ value: batchText(items) }] });
+          return;
         }
-        await cdp.send('Runtime.callFunctionOn', { objectId: this.topDeliver, functionDeclaration: 'function (t) { this(t); }', arguments: [{ value: batchText(items) }] });
+        // A new document: this delivery and the look-up of its function in one call.
+        const expression = `(() => { const d = globalThis.${DELIVER_NAME}; if (typeof d === 'function') d(${JSON.stringify(batchText(items))}); return d; })()`;
+        const found = (await cdp.send('Runtime.evaluate', { expression })) as { result: { type: string; objectId?: string } };
+        if (found.result.type === 'function' && found.result.objectId) this.topDeliver = found.result.objectId;
         return;
       } catch {
         this.topDeliver = null;

@@ -25,7 +25,8 @@ function pageSide(opts: { binding: string; deliver: string; transportGlobal: str
   if (typeof binding !== 'function') return;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
-  let nextId = 0;
+  // Numbered from a random start, so a late reply meant for an earlier document matches no request of this one.
+  let nextId = Math.floor(Math.random() * 2 ** 40);
   const report = (e: unknown) => setTimeout(() => { throw e; });
   const fromWire = (w: DeliveredMessage['v']): unknown => (w && Object.prototype.hasOwnProperty.call(w, 't') ? untag(w.t) : w?.j);
 
