@@ -299,27 +299,38 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
+  /**
+   * What every page needs before the first one loads: the binding and the init script in the
+   * context, the permissions and the interception in the browser. The two halves use different
+   * sessions and do not wait for each other, nor do the permission settings for one another.
+   */
   private async prepareContext(context: BrowserContext): Promise<void> {
     const bridge = this.opts.bridgeScriptPath ? readFileSync(this.opts.bridgeScriptPath, 'utf8') : '';
-    await context.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, msg: unknown) => this.onBinding(source.page, source.frame, msg));
-    await context.addInitScript({ content: buildInitScript(bridge, this.opts.devTools ?? false) });
     context.on('page', (p) => this.onPage(p));
+    const pages = (async () => {
+      await context.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, msg: unknown) => this.onBinding(source.page, source.frame, msg));
+      await context.addInitScript({ content: buildInitScript(bridge, this.opts.devTools ?? false) });
+    })();
     const browser = context.browser();
-    if (browser) {
+    const browserWide = (async () => {
+      if (!browser) return;
       const session = await browser.newBrowserCDPSession();
-      await this.refusePermissions(session);
-      await installInterception(session, {
-        hook: () => this.session.hook,
-        windowOfFrame: (frameId) => this.list.find((w) => w.targetId === frameId && !w.isDestroyed()) ?? null,
-        warn: (m, r) => this.log('warn', m, r),
-        beforePageDocument: (origin) => this.allowNetworkAccess(session, origin),
-        noteDocument: (frameId, url) => {
-          this.documentUrls.delete(frameId);
-          this.documentUrls.set(frameId, url);
-          if (this.documentUrls.size > DOCUMENT_URLS_KEPT) this.documentUrls.delete(this.documentUrls.keys().next().value!);
-        },
-      });
-    }
+      await Promise.all([
+        this.refusePermissions(session),
+        installInterception(session, {
+          hook: () => this.session.hook,
+          windowOfFrame: (frameId) => this.list.find((w) => w.targetId === frameId && !w.isDestroyed()) ?? null,
+          warn: (m, r) => this.log('warn', m, r),
+          beforePageDocument: (origin) => this.allowNetworkAccess(session, origin),
+          noteDocument: (frameId, url) => {
+            this.documentUrls.delete(frameId);
+            this.documentUrls.set(frameId, url);
+            if (this.documentUrls.size > DOCUMENT_URLS_KEPT) this.documentUrls.delete(this.documentUrls.keys().next().value!);
+          },
+        }),
+      ]);
+    })();
+    await Promise.all([pages, browserWide]);
   }
 
   /**
@@ -330,16 +341,16 @@ export class ChromiumShell implements DesktopShell {
   private async allowNetworkAccess(session: CDPSession, origin: string): Promise<void> {
     if (this.networkOrigins.has(origin)) return;
     this.networkOrigins.add(origin);
-    for (const name of NETWORK_ACCESS_PERMISSIONS) {
-      await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined);
-    }
+    await Promise.all(NETWORK_ACCESS_PERMISSIONS.map((name) => session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined)));
   }
 
   private async refusePermissions(session: CDPSession): Promise<void> {
-    for (const name of PERMISSION_NAMES) {
-      const allow = this.session.checkHandler?.({ permission: name, origin: '*', windowId: null }) ?? false;
-      await session.send('Browser.setPermission', { permission: { name }, setting: allow ? 'granted' : 'denied' }).catch(() => undefined);
-    }
+    await Promise.all(
+      PERMISSION_NAMES.map((name) => {
+        const allow = this.session.checkHandler?.({ permission: name, origin: '*', windowId: null }) ?? false;
+        return session.send('Browser.setPermission', { permission: { name }, setting: allow ? 'granted' : 'denied' }).catch(() => undefined);
+      }),
+    );
   }
 
   private onPage(page: Page): void {
