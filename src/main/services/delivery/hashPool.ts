@@ -61,7 +61,8 @@ class HashWorker {
   digests = 0;
 
   constructor(onGone: (w: HashWorker) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    // A worker holds a few running hashes and the messages in passing: a small heap is plenty.
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 8, maxYoungGenerationSizeMb: 2, codeRangeSizeMb: 2, stackSizeMb: 1 } });
     // Held open only while an answer is awaited: an idle pool never keeps the process alive.
     this.worker.unref();
     const fail = (e: Error) => {
@@ -154,7 +155,8 @@ export class HashPool {
   private readonly workers: HashWorker[] = [];
   private nextId = 1;
 
-  constructor(readonly size: number = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  /** Two workers hash six transfers at once faster than the network delivers them here; each more one costs memory. */
+  constructor(readonly size: number = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
 
   private pick(): HashWorker {
     const live = this.workers.filter((w) => !w.failure);
