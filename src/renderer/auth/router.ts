@@ -1,0 +1,63 @@
+/*
+ * The sign-in window's routes. Hash history; no global guard and no catch-all. The registration
+ * and reset steps are children, so their layout stays while the step changes. A guard lets an
+ * entry pass or names the route to go to instead; screens move between routes by name.
+ *
+ *   const router = createAuthRouter(createMemoryHistory());   // tests; the window uses `router`
+ */
+import {
+  createRouter,
+  createWebHashHistory,
+  RouterView,
+  type NavigationGuard,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import EmptyScreen from './EmptyScreen.vue';
+import { useAuthStore } from './stores/auth.js';
+import { useRegisterFlowStore } from './stores/registerFlow.js';
+import { useResetFlowStore } from './stores/resetFlow.js';
+
+export const requires2FAChallenge: NavigationGuard = () => useAuthStore().snapshot.state === 'requires-2fa' || { name: 'login' };
+
+export const requiresDetails: NavigationGuard = () => useRegisterFlowStore().detailsComplete || { name: 'register-details' };
+
+export const requiresPendingEmail: NavigationGuard = () =>
+  useAuthStore().snapshot.state === 'requires-email-confirm' || { name: 'register-details' };
+
+export const requiresResetEmail: NavigationGuard = () => useResetFlowStore().emailSent || { name: 'reset-email' };
+
+export const routes: readonly RouteRecordRaw[] = Object.freeze([
+  { path: '/', redirect: { name: 'login' } },
+  { path: '/login', name: 'login', component: EmptyScreen },
+  { path: '/login/2fa', name: 'login-2fa', component: EmptyScreen, beforeEnter: requires2FAChallenge },
+  {
+    path: '/register',
+    name: 'register',
+    component: RouterView,
+    redirect: { name: 'register-details' },
+    children: [
+      { path: 'details', name: 'register-details', component: EmptyScreen },
+      { path: 'credentials', name: 'register-credentials', component: EmptyScreen, beforeEnter: requiresDetails },
+      { path: 'confirm', name: 'register-confirm', component: EmptyScreen, beforeEnter: requiresPendingEmail },
+    ],
+  },
+  {
+    path: '/reset',
+    name: 'reset',
+    component: RouterView,
+    redirect: { name: 'reset-email' },
+    children: [
+      { path: 'email', name: 'reset-email', component: EmptyScreen },
+      { path: 'confirm', name: 'reset-confirm', component: EmptyScreen, beforeEnter: requiresResetEmail },
+    ],
+  },
+] satisfies RouteRecordRaw[]);
+
+export function createAuthRouter(history: RouterHistory): Router {
+  return createRouter({ history, routes: [...routes] });
+}
+
+/** The window's router; installing it starts the first navigation (the empty path leads to `login`). */
+export const router = createAuthRouter(createWebHashHistory());
