@@ -113,6 +113,8 @@ describe('chromium shell: the bridge', () => {
     const win = await openPage('/page.html');
     const pw = win.page.pw!;
     expect(await pw.evaluate(() => [(window as unknown as { __sawApi: string }).__sawApi, (window as unknown as { __apiAfter: string }).__apiAfter])).toEqual(['object', 'object']);
+    // The top frame's own request binding stays inside the transport.
+    expect(await pw.evaluate(() => '__tessarynShellTopCall' in window)).toBe(false);
     const reply = await pw.evaluate(() => (window as unknown as { api: { invoke(c: string, i?: unknown): Promise<unknown> } }).api.invoke('test:who', { value: undefined, when: new Date(7) }));
     expect(reply).toMatchObject({ ok: true, value: { windowId: win.id, isMainFrame: true } });
     const last = calls.at(-1)!;

@@ -382,6 +382,7 @@ export class ChromiumShell implements DesktopShell {
     const id = this.nextId++;
     const placement = { workArea: async () => await this.primaryArea(), confine: !this.opts.headless };
     const win = new ChromiumWindow(id, options, placement, (w) => this.onWindowGone(w));
+    win.topCall = (payload, context, fromTop) => this.onTopCall(win, payload, context, fromTop);
     this.list.push(win);
     win.page.on('render-process-gone', (d) => this.app.notices.emit('render-process-gone', id, d));
     void this.openWindow(win).catch((e: unknown) => {
@@ -459,6 +460,29 @@ export class ChromiumShell implements DesktopShell {
       else void frame.evaluate(([n, r]) => (globalThis as unknown as Record<string, (x: unknown) => void>)[n]?.(r), [DELIVER_NAME, `[${message}]`] as const).catch(() => undefined);
     });
     return undefined;
+  }
+
+  /**
+   * A request on the top frame's own binding. The browser named the calling context: the top
+   * document's, or (never from the bridge, which takes the binding away) another one of this
+   * page, which counts as a sub-frame. A malformed header has no request a reply could reach.
+   */
+  private onTopCall(win: ChromiumWindow, payload: string, context: number, fromTop: boolean): void {
+    const cut = payload.indexOf('\n');
+    let head: unknown;
+    try {
+      head = JSON.parse(cut < 0 ? payload : payload.slice(0, cut));
+    } catch {
+      return;
+    }
+    const m = (typeof head === 'object' && head !== null ? head : {}) as Record<string, unknown>;
+    if (m.kind !== 'invoke' || typeof m.channel !== 'string' || typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || win.isDestroyed()) return;
+    const caller: IpcCaller = { windowId: win.id, isMainFrame: fromTop, frameUrl: fromTop ? win.page.getURL() : '' };
+    const { id, channel } = m;
+    const frame = win.page.pw?.mainFrame();
+    void this.answer(caller, channel, { hasInput: m.hasInput === true, input: cut < 0 ? null : payload.slice(cut + 1) }).then((reply) => {
+      if (frame) win.deliver(frame, this.replyMessage(id, channel, reply), context);
+    });
   }
 
   /**

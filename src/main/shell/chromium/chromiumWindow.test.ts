@@ -52,6 +52,7 @@ class LaggingBrowserWindow {
     const send = (method: string, params?: { bounds?: Partial<Bounds> }): Promise<unknown> => {
       if (method === 'Target.getTargetInfo') return Promise.resolve({ targetInfo: { targetId: 'target-1' } });
       if (method === 'Browser.getWindowForTarget') return Promise.resolve({ windowId: 1 });
+      if (method === 'Runtime.enable' || method === 'Runtime.addBinding') return Promise.resolve({});
       if (method === 'Browser.getWindowBounds') return Promise.resolve({ bounds: { ...this.bounds } });
       if (method === 'Browser.setWindowBounds') {
         const { windowState, ...rect } = params?.bounds ?? {};
@@ -61,7 +62,7 @@ class LaggingBrowserWindow {
       }
       return Promise.reject(new Error(`unexpected ${method}`));
     };
-    return { send } as unknown as CDPSession;
+    return { send, on: () => undefined } as unknown as CDPSession;
   }
 
   /** The page: its scripts see this window's viewport as `window.innerWidth` and `innerHeight`. */

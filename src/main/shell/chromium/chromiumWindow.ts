@@ -2,7 +2,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 import { Notices, shellEvent } from '../common/emitter.js';
 import type { ConsoleLevel, InputEvent, PageEvents, Rect, ShellPage, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types.js';
 import { encodeValue, encodeWire } from './codec.js';
-import { DELIVER_NAME } from './initScript.js';
+import { DELIVER_NAME, TOP_BINDING_NAME } from './initScript.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface CdpBounds {
@@ -126,8 +126,10 @@ export class ChromiumWindow implements ShellWindow {
   /** Messages waiting for the delivery under way, in send order, with the frame each goes to. */
   private outbox: Outgoing[] = [];
   private delivering = false;
-  /** The top document's delivery function, as a handle of the automation protocol; null until needed. */
-  private topDeliver: string | null = null;
+  /** The script context of the top document now shown (its main world), once the browser has named it. */
+  private topContext: number | null = null;
+  /** Where calls on the top frame's own binding go: the payload, and whether the top document made it. */
+  topCall: ((payload: string, context: number, fromTop: boolean) => void) | null = null;
   targetId = '';
 
   constructor(
@@ -166,13 +168,10 @@ export class ChromiumWindow implements ShellWindow {
         const loc = m.location();
         this.page.notices.emit('console-message', { level: CONSOLE_LEVELS[m.type()] ?? 'info', message: m.text(), line: loc.lineNumber, sourceId: loc.url });
       });
-      // A new document has a delivery function of its own; the handle of the old one is dropped at once.
-      pw.on('framenavigated', (f) => {
-        if (f === pw.mainFrame()) this.topDeliver = null;
-      });
       pw.on('load', () => {
         if (this.loading === 0) this.page.notices.emit('did-finish-load');
       });
+      await this.watchTopDocument(cdp);
       await this.applyInitialBounds();
       if (this.hidden) await this.setState('minimized');
       this.resolveAttached();
@@ -180,6 +179,28 @@ export class ChromiumWindow implements ShellWindow {
       this.rejectAttached(e);
       throw e;
     }
+  }
+
+  /**
+   * The top frame's own road: a binding of this window's session, which the browser reports with
+   * the script context that called it, and the contexts as documents come and go, so that a call
+   * is known to come from the top document and its reply goes back to that very document.
+   */
+  private async watchTopDocument(cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.targetId) this.topContext = e.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      if (e.executionContextId === this.topContext) this.topContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.topContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === TOP_BINDING_NAME) this.topCall?.(e.payload, e.executionContextId, e.executionContextId === this.topContext);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: TOP_BINDING_NAME });
   }
 
   failAttach(e: unknown): void {
@@ -546,8 +567,9 @@ export class ChromiumWindow implements ShellWindow {
    * delivery is under way at a time; what comes meanwhile goes out together in the next one (a
    * burst of events is one call in the page, not one call each), so a backlog cannot build up.
    */
-  deliver(frame: Frame, message: string, isEvent = false): void {
-    this.outbox.push({ frame, text: message, isEvent });
+  /** `context`: the script context a reply must reach (the document that called); none for events. */
+  deliver(frame: Frame, message: string, context: number | null = null): void {
+    this.outbox.push({ frame, text: message, context });
     if (!this.delivering) void this.flush();
   }
 
@@ -555,56 +577,36 @@ export class ChromiumWindow implements ShellWindow {
     this.delivering = true;
     try {
       while (this.outbox.length > 0) {
-        const frame = this.outbox[0]!.frame;
-        let n = 1;
-        while (n < this.outbox.length && this.outbox[n]!.frame === frame) n++;
-        const batch = this.outbox.splice(0, n);
         const pw = this.page.pw;
-        if (pw && !pw.isClosed() && frame === pw.mainFrame()) await this.deliverTop(batch);
-        else await frame.evaluate(([name, t]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(t), [DELIVER_NAME, batchText(batch)] as const).catch(() => undefined);
+        const top = pw && !pw.isClosed() ? pw.mainFrame() : null;
+        const head = this.outbox[0]!;
+        const target = head.frame === top ? (head.context ?? this.topContext) : null;
+        let n = 1;
+        while (n < this.outbox.length && this.outbox[n]!.frame === head.frame && (target === null || (this.outbox[n]!.context ?? this.topContext) === target)) n++;
+        const batch = this.outbox.splice(0, n);
+        if (target !== null && this.cdp) {
+          // A context that is gone took its document with it: the replies were for that document.
+          await this.cdp.send('Runtime.callFunctionOn', { executionContextId: target, functionDeclaration: `function (t) { globalThis.${DELIVER_NAME}(t); }`, arguments: [{ value: batchText(batch) }] }).catch(() => undefined);
+        } else {
+          await head.frame.evaluate(([name, t]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(t), [DELIVER_NAME, batchText(batch)] as const).catch(() => undefined);
+        }
       }
     } finally {
       this.delivering = false;
     }
   }
 
-  /**
-   * To the top document: one protocol call on the page's delivery function itself, the batch as
-   * its one argument. A handle outlives no document: when the call finds it gone, the replies it
-   * carried were for that document and are dropped, and its events go to the document now shown.
-   */
-  private async deliverTop(batch: Outgoing[]): Promise<void> {
-    const cdp = this.cdp;
-    let items = batch;
-    for (let attempt = 0; attempt < 2 && cdp && items.length > 0; attempt++) {
-      try {
-        if (this.topDeliver) {
-          await cdp.send('Runtime.callFunctionOn', { objectId: this.topDeliver, functionDeclaration: 'function (t) { this(t); }', arguments: [{ value: batchText(items) }] });
-          return;
-        }
-        // A new document: this delivery and the look-up of its function in one call.
-        const expression = `(() => { const d = globalThis.${DELIVER_NAME}; if (typeof d === 'function') d(${JSON.stringify(batchText(items))}); return d; })()`;
-        const found = (await cdp.send('Runtime.evaluate', { expression })) as { result: { type: string; objectId?: string } };
-        if (found.result.type === 'function' && found.result.objectId) this.topDeliver = found.result.objectId;
-        return;
-      } catch {
-        this.topDeliver = null;
-        items = items.filter((b) => b.isEvent);
-      }
-    }
-  }
-
   send(channel: string, payload: unknown): void {
     const pw = this.page.pw;
     if (this.destroyed || !pw) return;
-    this.deliver(pw.mainFrame(), `{"k":"e","c":${JSON.stringify(channel)},"v":${encodeWire(payload, encodeValue)}}`, true);
+    this.deliver(pw.mainFrame(), `{"k":"e","c":${JSON.stringify(channel)},"v":${encodeWire(payload, encodeValue)}}`);
   }
 }
 
 interface Outgoing {
   frame: Frame;
   text: string;
-  isEvent: boolean;
+  context: number | null;
 }
 
 const batchText = (batch: readonly Outgoing[]): string => `[${batch.map((b) => b.text).join(',')}]`;

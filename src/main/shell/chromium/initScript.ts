@@ -2,6 +2,11 @@ import { decodeValue, encodeValue, encodeWire } from './codec.js';
 
 /** The automation binding every page calls; its caller (page, frame) is reported by the browser. */
 export const BINDING_NAME = '__tessarynShellBinding';
+/**
+ * The top frame's own binding for requests: the browser names the script context that called it,
+ * so the reply goes back to that document. The page script never sees it (the init script takes it).
+ */
+export const TOP_BINDING_NAME = '__tessarynShellTopCall';
 /** Where the service delivers replies and events (in order, per window). */
 export const DELIVER_NAME = '__tessarynShellDeliver';
 /** Where the bridge finds its transport (it deletes the global once taken). */
@@ -19,10 +24,14 @@ export interface DeliveredMessage {
 }
 
 /** Runs in every frame of every page before page scripts; see `buildInitScript`. */
-function pageSide(opts: { binding: string; deliver: string; transportGlobal: string; devTools: boolean; movePollMs: number }, encWire: (v: unknown) => string, untag: (v: unknown) => unknown): void {
+function pageSide(opts: { binding: string; topBinding: string; deliver: string; transportGlobal: string; devTools: boolean; movePollMs: number }, encWire: (v: unknown) => string, untag: (v: unknown) => unknown): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[opts.binding] as ((msg: unknown) => Promise<unknown>) | undefined;
+  const ownTop = g[opts.topBinding] as ((payload: string) => void) | undefined;
+  delete g[opts.topBinding];
   if (typeof binding !== 'function') return;
+  // A request is one text: its header as JSON, a line break, then the input's wire text.
+  const topCall = window.top === window && typeof ownTop === 'function' ? ownTop : null;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   // Numbered from a random start, so a late reply meant for an earlier document matches no request of this one.
@@ -93,6 +102,15 @@ function pageSide(opts: { binding: string; deliver: string; transportGlobal: str
           return;
         }
         pending.set(id, { resolve, reject });
+        if (topCall) {
+          try {
+            topCall(`${JSON.stringify({ kind: 'invoke', id, channel, hasInput: Boolean(hasInput) })}\n${encoded ?? ''}`);
+          } catch (e) {
+            pending.delete(id);
+            reject(e);
+          }
+          return;
+        }
         binding({ kind: 'invoke', id, channel, hasInput: Boolean(hasInput), input: encoded }).then(
           (immediate) => {
             // A refused call is answered at once; an accepted one by a later delivery.
@@ -151,7 +169,7 @@ function pageSide(opts: { binding: string; deliver: string; transportGlobal: str
 
 /** The init script: the clone codec, the transport at `__tessarynPageTransport`, then the bridge. */
 export function buildInitScript(bridgeSource: string, devTools: boolean): string {
-  const opts = { binding: BINDING_NAME, deliver: DELIVER_NAME, transportGlobal: TRANSPORT_GLOBAL, devTools, movePollMs: MOVE_POLL_MS };
+  const opts = { binding: BINDING_NAME, topBinding: TOP_BINDING_NAME, deliver: DELIVER_NAME, transportGlobal: TRANSPORT_GLOBAL, devTools, movePollMs: MOVE_POLL_MS };
   return [
     `(function(){ 'use strict';`,
     `const encodeValue = ${encodeValue.toString()};`,
