@@ -1,6 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small hosts that use the router as the root does */
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
 import HomePage from './session/play/HomePage.vue';
@@ -11,6 +12,9 @@ import List from './content/news/List.vue';
 import Details from './content/news/Details.vue';
 import SettingsModal from './settings/SettingsModal.vue';
 import ProfileModal from './settings/profile/ProfileModal.vue';
+import type { ReleaseChannel } from '../../shared/api/app.js';
+import { useAppStore } from '../shared/stores/app.js';
+import { useNotificationStore } from '../shared/stores/notifications.js';
 import { backgroundRoutePath, createMainRouter, isModalRoute, useBackgroundRoute } from './router.js';
 
 /** Draws the two views as the window's root does: the content through the background route. */
@@ -22,6 +26,10 @@ const Host = defineComponent({
       h('section', { class: 'modal' }, [h(RouterView, { name: 'modal' })]),
     ];
   },
+});
+
+beforeEach(() => {
+  setActivePinia(createPinia());
 });
 
 async function open(path: string): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
@@ -144,5 +152,45 @@ describe('the background route', () => {
     mount(Twice, { global: { plugins: [router] } });
     mount(Twice, { global: { plugins: [router] } });
     expect(afterEach).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the internal-channel guards', () => {
+  /** The app store as it stands after its reads: none when they have not arrived (or failed). */
+  function appInfo(channel: ReleaseChannel | null): void {
+    if (channel === null) return;
+    const app = useAppStore();
+    app.channel = channel;
+    app.initialized = true;
+  }
+
+  const GUARDED = [
+    { name: 'settings-developer', path: '/settings/developer', fallback: 'settings-general' },
+    { name: 'connect-by-ip', path: '/connect-by-ip', fallback: 'play' },
+  ] as const;
+  const cases = GUARDED.flatMap((route) =>
+    (['by name', 'by path'] as const).flatMap((how) =>
+      ([null, 'latest', 'latest-global', 'alpha', 'beta'] as const).map((channel) => ({ ...route, how, channel, enters: channel === 'alpha' || channel === 'beta' })),
+    ),
+  );
+
+  it.each(cases)('$name pushed $how on channel $channel: enters $enters', async ({ name, path, fallback, how, channel, enters }) => {
+    appInfo(channel);
+    const { router } = await open('/mods/1');
+    await router.push(how === 'by name' ? { name } : path);
+    expect(router.currentRoute.value.name).toBe(enters ? name : fallback);
+    expect(useNotificationStore().current).toEqual([]);
+  });
+
+  it('does not move the current route when the channel becomes known; the next entry asks again', async () => {
+    const { router } = await open('/play');
+    await router.push({ name: 'settings-developer' });
+    expect(router.currentRoute.value.name).toBe('settings-general');
+
+    appInfo('alpha');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('settings-general');
+    await router.push({ name: 'settings-developer' });
+    expect(router.currentRoute.value.name).toBe('settings-developer');
   });
 });

@@ -17,6 +17,8 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
+import { isInternalChannel } from '../../shared/utils/regionRules.js';
+import { useAppStore } from '../shared/stores/app.js';
 import { computed, hasInjectionContext, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import HomePage from './session/play/HomePage.vue';
 import ConnectByIpModal from './session/ConnectByIpModal.vue';
@@ -46,9 +48,10 @@ function internalOnly(fallback: string): NavigationGuard {
   return () => (channelIsInternal() ? true : { name: fallback });
 }
 
-/** Until the app information store is there, no channel counts as internal. */
+/** Until the application information has arrived the channel reads "alpha", which never counts. */
 function channelIsInternal(): boolean {
-  return false;
+  const app = useAppStore();
+  return app.initialized && isInternalChannel(app.channel);
 }
 
 export const routes: readonly RouteRecordRaw[] = Object.freeze([
