@@ -9,11 +9,12 @@
  *   await bridge.flush();
  *   root.state.regionReady; root.router.currentRoute.value.name; root.wrapper.find('.layout');
  *
+ * The page's own fetches (the title bar's icons) get an empty picture, so nothing leaves the test.
  * The root unmounts and the language goes back to Russian when the test ends.
  */
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import type { ComponentPublicInstance } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { i18n } from '../../src/i18n/index.js';
@@ -38,6 +39,7 @@ export interface MainRootBridgeOptions {
 }
 
 export const DEMO_INSTALL: DetectedInstall = { source: 'steam', path: 'C:\\Games\\Grand Theft Auto V' };
+const EMPTY_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"></svg>';
 export const EMPTY_SNAPSHOT: MasterlistSnapshot = { servers: [], totalOnline: 0, fetchedAt: 0 };
 
 /** A main-window fake that answers everything the root asks at start-up. */
@@ -87,6 +89,7 @@ export interface MountMainRootOptions {
 }
 
 export function mountMainRoot(_bridge: FakeBridge, options: MountMainRootOptions = {}): MainRoot {
+  vi.stubGlobal('fetch', async () => new Response(EMPTY_SVG, { headers: { 'content-type': 'image/svg+xml' } }));
   const pinia = createPinia();
   setActivePinia(pinia);
   const history = createMemoryHistory();
@@ -97,6 +100,7 @@ export function mountMainRoot(_bridge: FakeBridge, options: MountMainRootOptions
   onTestFinished(() => {
     wrapper.unmount();
     i18n.global.locale.value = 'ru';
+    vi.unstubAllGlobals();
   });
   // The set-up's bindings, which the test utilities lay open on the instance.
   const state = wrapper.vm as unknown as ComponentPublicInstance & MainRootState;

@@ -1,6 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n/index.js';
+import enMessages from '../../i18n/launcher/en.json';
+import ruMessages from '../../i18n/launcher/ru.json';
 import { IpcError, IpcErrorCode } from '../../shared/api/result.js';
 import { useAppStore } from '../shared/stores/app.js';
 import { useSoundStore } from '../shared/stores/sound.js';
@@ -26,7 +28,8 @@ describe('start-up order', () => {
     const bridge = createMainRootBridge({ project: null });
     mountMainRoot(bridge);
     await bridge.flush();
-    const trace = bridge.calls.map((c) => c.method).filter((m) => m !== 'masterlist.refresh');
+    // The title bar's own read of the window state is not part of the root's order.
+    const trace = bridge.calls.map((c) => c.method).filter((m) => m !== 'app.isMaximized');
     expect(trace).toEqual([
       'project.get',
       'masterlist.getSnapshot',
@@ -84,16 +87,17 @@ describe('the stored language', () => {
     const observer = bridge.hold('system.getRegion');
     const barrier = bridge.hold('system.getRegion');
     const root = mountMainRoot(bridge);
+    const closeTitle = () => root.wrapper.get('.window-titlebar__close').attributes('title');
     observer.release();
     await bridge.flush();
     await vi.runAllTimersAsync();
     expect(i18n.global.locale.value).toBe('ru');
+    expect(closeTitle()).toBe(ruMessages.launcher.common.buttons.close);
 
     barrier.release();
     await bridge.flush();
     expect(root.state.regionReady).toBe(true);
-    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('en'));
-    expect(i18n.global.t('common.buttons.close')).toBe('Close');
+    await vi.waitFor(() => expect(closeTitle()).toBe(enMessages.launcher.common.buttons.close));
   });
 
   it('stays Russian for a stored code without a table, and start-up goes on', async () => {
@@ -149,5 +153,17 @@ describe('the content area', () => {
     expect(root.router.currentRoute.value.name).toBe('settings-general');
     expect(root.wrapper.get('.layout__content').findComponent(ModPage).props('id')).toBe('0042');
     expect(root.wrapper.get('.route-dialog').findComponent(SettingsModal).exists()).toBe(true);
+  });
+});
+
+describe('the title bar', () => {
+  it.each(['/play', '/nowhere'])('quits the launcher from its close button on %s', async (path) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bridge = createMainRootBridge();
+    const root = mountMainRoot(bridge, { path });
+    await bridge.flush();
+    await root.wrapper.get('.window-titlebar__close').trigger('click');
+    await bridge.flush();
+    expect(count(bridge, 'app.quit')).toBe(1);
   });
 });
