@@ -81,6 +81,16 @@ beforeAll(async () => {
     await Promise.resolve();
     return { ok: true, value: input };
   });
+  // A large reply, with a large and then a small event sent right after it.
+  shell.ipc.handle('test:big', (caller, received) => {
+    const chars = takeInput(received) as number;
+    const win = shell.windows.fromId(caller.windowId!)!;
+    setTimeout(() => {
+      win.send('test:after', { big: 'é'.repeat(chars), at: new Date(1) });
+      win.send('test:after', { big: '' });
+    }, 0);
+    return Promise.resolve({ ok: true, value: { text: 'ü'.repeat(chars), gone: undefined, list: Array.from({ length: 1000 }, (_, i) => ({ i })) } });
+  });
   shell.ipc.handle('test:burst', (caller, received) => {
     const count = takeInput(received) as number;
     const win = shell.windows.fromId(caller.windowId!)!;
@@ -176,6 +186,28 @@ describe('chromium shell: the bridge', () => {
       await win.loadURL(`${page.origin}/page.html`);
       expect(await ask()).toMatchObject({ ok: true, value: { input: 'again' } });
     }
+    await win.destroy();
+  });
+
+  it.each([['small', 10], ['large', 3_000_000]])('keeps a %s reply and the events sent after it whole and in order', async (_, chars) => {
+    const win = await openPage('/page.html');
+    const seen = await win.page.pw!.evaluate(async (n) => {
+      const api = (window as unknown as { api: { invoke(c: string, i: unknown): Promise<{ value: { text: string; gone?: undefined; list: { i: number }[] } }>; on(c: string, l: (p: { big: string; at?: Date }) => void): () => void } }).api;
+      const log: string[] = [];
+      let replied = false;
+      const done = new Promise<void>((resolve) =>
+        api.on('test:after', (p) => {
+          log.push(`${replied ? 'after' : 'before'} the reply: ${p.big.length} ${p.at instanceof Date ? p.at.getTime() : '-'}`);
+          if (p.big === '') resolve();
+        }),
+      );
+      const reply = await api.invoke('test:big', n);
+      replied = true;
+      const v = reply.value;
+      await done;
+      return { log, length: v.text.length, whole: v.text === 'ü'.repeat(n), gone: 'gone' in v, list: v.list.every((x, i) => x.i === i) };
+    }, chars);
+    expect(seen).toEqual({ log: [`after the reply: ${chars} 1`, 'after the reply: 0 -'], length: chars, whole: true, gone: true, list: true });
     await win.destroy();
   });
 

@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { deflateRaw } from 'node:zlib';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { Notices, shellEvent } from '../common/emitter.js';
 import type { ConsoleLevel, InputEvent, PageEvents, Rect, ShellPage, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types.js';
@@ -585,8 +587,9 @@ export class ChromiumWindow implements ShellWindow {
         while (n < this.outbox.length && this.outbox[n]!.frame === head.frame && (target === null || (this.outbox[n]!.context ?? this.topContext) === target)) n++;
         const batch = this.outbox.splice(0, n);
         if (target !== null && this.cdp) {
+          const [text, packed] = await pack(batchText(batch));
           // A context that is gone took its document with it: the replies were for that document.
-          await this.cdp.send('Runtime.callFunctionOn', { executionContextId: target, functionDeclaration: `function (t) { globalThis.${DELIVER_NAME}(t); }`, arguments: [{ value: batchText(batch) }] }).catch(() => undefined);
+          await this.cdp.send('Runtime.callFunctionOn', { executionContextId: target, functionDeclaration: `function (t, packed) { globalThis.${DELIVER_NAME}(t, packed); }`, arguments: [{ value: text }, { value: packed }] }).catch(() => undefined);
         } else {
           await head.frame.evaluate(([name, t]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(t), [DELIVER_NAME, batchText(batch)] as const).catch(() => undefined);
         }
@@ -610,6 +613,20 @@ interface Outgoing {
 }
 
 const batchText = (batch: readonly Outgoing[]): string => `[${batch.map((b) => b.text).join(',')}]`;
+
+/** From this size a delivery goes compressed: the automation channel costs far more per byte than deflating. */
+export const PACK_FROM_CHARS = 64 * 1024;
+const deflate = promisify(deflateRaw);
+
+/** A large delivery as base64 of its deflated UTF-8 (the page inflates it), else the text itself. */
+async function pack(text: string): Promise<[string, boolean]> {
+  if (text.length < PACK_FROM_CHARS) return [text, false];
+  try {
+    return [(await deflate(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64'), true];
+  } catch {
+    return [text, false];
+  }
+}
 
 function saneFrame(f: Size): boolean {
   return f.width >= 0 && f.height >= 0 && f.width <= MAX_FRAME_PX && f.height <= MAX_FRAME_PX;

@@ -72,21 +72,46 @@ function pageSide(opts: { binding: string; topBinding: string; deliver: string; 
     }
   };
 
-  // One delivery is one text: the messages of a burst, in send order, read with one parse.
+  const takeAll = (text: string): void => {
+    let batch: unknown;
+    try {
+      batch = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const msg of batch as DeliveredMessage[]) if (typeof msg === 'object' && msg !== null) take(msg);
+  };
+  const unpack = async (base64: string): Promise<string> => {
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+    let bytes: Uint8Array;
+    if (typeof fromBase64 === 'function') bytes = fromBase64(base64);
+    else {
+      const binary = atob(base64);
+      bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    }
+    return await new Response(new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+  };
+  // Set while a compressed delivery is being unpacked: later deliveries wait behind it, in order.
+  let unpacking: Promise<void> | null = null;
+
+  // One delivery is one text: the messages of a burst, in send order, read with one parse; a
+  // large one comes deflated.
   Object.defineProperty(g, opts.deliver, {
     enumerable: false,
     configurable: false,
     writable: false,
-    value: (text: unknown) => {
+    value: (text: unknown, packed?: unknown) => {
       if (typeof text !== 'string') return;
-      let batch: unknown;
-      try {
-        batch = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if (!Array.isArray(batch)) return;
-      for (const msg of batch as DeliveredMessage[]) if (typeof msg === 'object' && msg !== null) take(msg);
+      if (packed !== true && unpacking === null) return takeAll(text);
+      const step = (unpacking ?? Promise.resolve())
+        .then(async () => takeAll(packed === true ? await unpack(text) : text))
+        .catch(report)
+        .then(() => {
+          if (unpacking === step) unpacking = null;
+        });
+      unpacking = step;
     },
   });
 
