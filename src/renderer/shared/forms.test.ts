@@ -191,7 +191,12 @@ describe('useAvailabilityCheck', () => {
   });
 
   it('a query that rejects or throws gives "unknown"', async () => {
-    for (const query of [() => Promise.reject(new Error('down')), () => { throw new Error('bad'); }]) {
+    for (const query of [
+      () => Promise.reject(new Error('down')),
+      () => {
+        throw new Error('bad');
+      },
+    ]) {
       const scope = effectScope();
       const { state } = scope.run(() => useAvailabilityCheck({ value: () => 'Player1', ready: () => true, query, delay: 10 }))!;
       vi.advanceTimersByTime(10);

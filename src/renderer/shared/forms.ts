@@ -50,7 +50,9 @@ export const passwordRules: readonly ValidationRule[] = Object.freeze([
 // The contracts' schema library decides, so the page and the service agree on what an address is.
 const EMAIL = z.email();
 
-export const emailRules: readonly ValidationRule[] = Object.freeze([rule('email', 'auth.emailRules.valid', (s) => EMAIL.safeParse(normalizeFieldInput(s)).success)]);
+export const emailRules: readonly ValidationRule[] = Object.freeze([
+  rule('email', 'auth.emailRules.valid', (s) => EMAIL.safeParse(normalizeFieldInput(s)).success),
+]);
 
 export const nicknameRules: readonly ValidationRule[] = Object.freeze([
   rule('min4', 'auth.nicknameRules.minLength', (s) => normalizeFieldInput(s).length >= 4),
@@ -155,7 +157,10 @@ export function useAvailabilityCheck(options: AvailabilityCheckOptions): { state
       } catch (error) {
         answer = Promise.reject(error);
       }
-      answer.then((a) => land(stateOf(a)), () => land('unknown'));
+      answer.then(
+        (a) => land(stateOf(a)),
+        () => land('unknown'),
+      );
     }, delay);
   };
 
