@@ -32,6 +32,7 @@ import { decodeValue, decodeWire, encodeValue, encodeWire, IPC_INPUT_BUDGET } fr
 import { ChromiumWindow } from './chromiumWindow.js';
 import { findBrowser } from './findBrowser.js';
 import { BINDING_NAME, buildInitScript, DELIVER_NAME } from './initScript.js';
+import { applyProfilePrefs } from './profilePrefs.js';
 import { installInterception } from './interception.js';
 import { execToolRunner, ToolSystem, type ToolRunner } from './systemTools.js';
 import { writeDesktopEntry, xdgDefaultCommand } from './xdgProtocol.js';
@@ -275,6 +276,8 @@ export class ChromiumShell implements DesktopShell {
     if (this.starting) return { context: await this.starting, fresh: false };
     if (!this.browserPath) throw new Error(MSG_NO_BROWSER);
     this.starting = (async () => {
+      const { keptUnreadableAs } = await applyProfilePrefs(this.profileDir());
+      if (keptUnreadableAs) this.log('warn', 'shell: the browser profile preferences were unreadable; kept aside and written anew', { keptUnreadableAs });
       const context = await chromium.launchPersistentContext(this.profileDir(), {
         executablePath: this.browserPath!,
         headless: this.opts.headless ?? false,
