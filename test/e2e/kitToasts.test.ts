@@ -76,9 +76,10 @@ describe('the toast stack in the page', () => {
     await page.click('.ui-toast[data-id="1"]');
     const leaving = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.ui-toast[data-id="1"]');
-      return el ? { position: getComputedStyle(el).position, width: el.getBoundingClientRect().width } : null;
+      // The pinned width, not the box: the leave transform may already be under way.
+      return el ? { position: getComputedStyle(el).position, width: getComputedStyle(el).width } : null;
     });
-    expect(leaving).toEqual({ position: 'fixed', width: 300 });
+    expect(leaving).toEqual({ position: 'fixed', width: '300px' });
     await expect.poll(() => page.locator('.ui-toast[data-id="1"]').count(), { timeout: 2000 }).toBe(0);
     const after = await settledBoxes(page);
     expect(after.map((b) => b.id)).toEqual([2]);
