@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { createFakeBridge } from '../../../test/helpers/fakeBridge.js';
+import { IpcError } from '../../shared/api/result.js';
 import { defineComponent, effectScope, h, nextTick, ref } from 'vue';
 import {
   availabilityItems,
@@ -13,6 +15,7 @@ import {
   type ValidationItem,
   type ValidationRule,
 } from './forms.js';
+import { checkEmailAvailability, emailAvailabilityRequest } from './links.js';
 
 const failing = (rules: readonly ValidationRule[], text: string) => rules.filter((r) => !r.test(text)).map((r) => r.key);
 const ALL = [...passwordRules, ...emailRules, ...nicknameRules];
@@ -276,5 +279,47 @@ describe('useAvailabilityCheck', () => {
     calls[0]!.answer(true);
     await settle();
     expect(states[1]!.value).toBe('checking');
+  });
+
+  it('the e-mail field’s road: the address through the bridge; a backend refusal of it shows a warning line and, after blur, the error look', async () => {
+    const bridge = createFakeBridge({ role: 'auth' });
+    bridge.handle('auth.registerCheckAvailability', ({ email }) => {
+      if (email?.trim() === 'taken@b.cd') return { emailAvailable: false, loginAvailable: true };
+      throw new IpcError('HTTP_ERROR', 'refused', {
+        apiError: { code: 'HTTP_ERROR', message: 'HTTP 422', status: 422, body: { error: 1003 } },
+      });
+    });
+    const value = ref(' taken@b.cd');
+    const focused = ref(true);
+    const scope = effectScope();
+    const { state, error, items } = scope.run(() => {
+      const ready = () => emailRules.every((r) => r.test(value.value));
+      const { state } = useAvailabilityCheck({
+        value: () => value.value,
+        ready,
+        query: (text) => checkEmailAvailability(emailAvailabilityRequest, text),
+      });
+      const labels = { free: 'free', taken: 'taken', checking: 'checking', invalid: 'invalid' };
+      const items = () => availabilityItems(state.value, labels);
+      return {
+        state,
+        items,
+        error: useInputError({ value: () => value.value, focused: () => focused.value, rules: emailRules, extraItems: items }),
+      };
+    })!;
+    vi.advanceTimersByTime(1500);
+    await bridge.flush();
+    await settle();
+    expect([state.value, items()]).toEqual(['taken', [{ key: 'avail', label: 'taken', tone: 'warn' }]]);
+
+    await type(value, 'odd@b.cd');
+    vi.advanceTimersByTime(1500);
+    await bridge.flush();
+    await settle();
+    expect([state.value, error.value]).toEqual(['invalid', false]);
+    focused.value = false;
+    expect(error.value).toBe(true);
+    expect(bridge.calls.map((c) => c.input)).toEqual([{ email: ' taken@b.cd' }, { email: 'odd@b.cd' }]);
+    scope.stop();
   });
 });
