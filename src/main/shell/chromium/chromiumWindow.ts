@@ -173,8 +173,7 @@ export class ChromiumWindow implements ShellWindow {
       pw.on('load', () => {
         if (this.loading === 0) this.page.notices.emit('did-finish-load');
       });
-      await this.watchTopDocument(cdp);
-      await this.applyInitialBounds();
+      await Promise.all([this.watchTopDocument(cdp), this.applyInitialBounds()]);
       if (this.hidden) await this.setState('minimized');
       this.resolveAttached();
     } catch (e) {
