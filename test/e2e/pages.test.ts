@@ -21,7 +21,7 @@ describe('built pages in a real browser', () => {
     await site?.close();
   });
 
-  it.each(['updater', 'auth'])('the %s window shows its role name', async (role) => {
+  it.each(['updater'])('the %s window shows its role name', async (role) => {
     const page = await browser.newPage();
     await page.goto(`${site.url}/${role}/index.html`);
     await expect.poll(() => page.locator('h1.role').textContent()).toBe(role);
@@ -29,13 +29,24 @@ describe('built pages in a real browser', () => {
   });
 });
 
+describe('the built sign-in page', () => {
+  it('is Russian, titled "Tessaryn Launcher · Sign In", with one mount element', () => {
+    const page = readFileSync(join(pages, 'auth/index.html'), 'utf8');
+    expect(page).toMatch(/<html lang="ru">/);
+    expect(page).toMatch(/<title>Tessaryn Launcher · Sign In<\/title>/);
+    expect(page.match(/\bid="app"/g)).toHaveLength(1);
+  });
+});
+
 describe('the built main page', () => {
   const assets = join(pages, 'assets');
   const html = () => readFileSync(join(pages, 'main/index.html'), 'utf8');
   /** Files the page loads before its script runs: the entry script and what the page preloads. */
-  const loadedAtStart = (page: string) => [...page.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.\.\/assets\/([^"]+)"/g)].map((m) => m[1]!);
+  const loadedAtStart = (page: string) =>
+    [...page.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\.\.\/assets\/([^"]+)"/g)].map((m) => m[1]!);
   // Static import statements of a built chunk; a dynamic import() has no quote right after `import`.
-  const staticImports = (code: string) => [...code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
+  const staticImports = (code: string) =>
+    [...code.matchAll(/\bimport\s*(?:[\w$*{},\s]+?\s*from\s*)?["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
 
   it('is Russian, titled "Tessaryn Launcher", with one mount element', () => {
     const page = html();

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
 import { staticMediaService } from '../../devstack/services/staticMedia.js';
-import { cspMetaPlugin, withCspMeta } from '../../scripts/cspMetaPlugin.js';
+import { CAPTCHA_PRECONNECT_ORIGINS, cspMetaPlugin, withCspMeta } from '../../scripts/cspMetaPlugin.js';
 import { silentLogger } from '../../src/main/logging/recordingLogger.js';
 import { LocalServer } from '../../src/main/pageServer/localServer.js';
 import { trustedCaCertificates } from '../../src/main/platform/caBundle.js';
@@ -15,6 +15,7 @@ import { createSafeFetch } from '../../src/main/schemes/safeFetch.js';
 import { buildCspHeader } from '../../src/main/security/csp.js';
 import { buildCdnOriginAllowlist } from '../../src/main/security/responseHeaders.js';
 import { SchemeRegistry } from '../../src/main/shell/common/schemes.js';
+import { SMARTCAPTCHA_ORIGINS, SMARTCAPTCHA_SRC, TURNSTILE_ORIGIN, TURNSTILE_SRC } from '../../src/shared/env/cspAllowlist.js';
 import { schemeAddress } from '../../src/shared/utils/schemeAddress.js';
 import { launchTestBrowser } from '../helpers/browser.js';
 
@@ -22,7 +23,11 @@ const BUILT = join(import.meta.dirname, '../../out/renderer');
 const STATIC = 'https://cdn.example.net/public/master/static';
 const cdn = (u: string) => schemeAddress('cdn', `asset/?u=${encodeURIComponent(u)}`);
 const media = (u: string) => schemeAddress('media', `proxy/?u=${encodeURIComponent(u)}`);
-const decode = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+const decode = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 
 describe('built page files', () => {
   it.each(['updater', 'auth', 'main'] as const)('the %s page carries exactly its production policy', async (role) => {
@@ -31,6 +36,26 @@ describe('built page files', () => {
     expect(metas).toHaveLength(1);
     expect(decode(metas[0]![1]!)).toBe(buildCspHeader(role));
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
+  });
+
+  it.each([
+    ['auth', [TURNSTILE_ORIGIN, SMARTCAPTCHA_ORIGINS[0]]],
+    ['updater', []],
+    ['main', []],
+  ] as const)('the %s page connects early to exactly %j, and hints nothing else', async (role, origins) => {
+    const html = await readFile(join(BUILT, role, 'index.html'), 'utf8');
+    const hints = [...html.matchAll(/<link rel="preconnect" href="([^"]*)"/g)].map((m) => decode(m[1]!));
+    expect(hints).toEqual(origins);
+    expect(html).not.toMatch(/rel="(?:preload|prefetch|dns-prefetch|modulepreload)"[^>]*(?:cloudflare|yandex)/);
+    expect(html).not.toContain(TURNSTILE_SRC);
+    expect(html).not.toContain(SMARTCAPTCHA_SRC);
+    if (origins.length) expect(html.indexOf('rel="preconnect"')).toBeLessThan(html.indexOf('<script'));
+  });
+
+  it('takes the hinted origins from the two script addresses', () => {
+    expect(TURNSTILE_SRC).toBe('https://challenges.cloudflare.com/turnstile/v0/api.js?render=explicit');
+    expect(SMARTCAPTCHA_SRC).toBe('https://smartcaptcha.yandexcloud.net/captcha.js?render=onload');
+    expect(CAPTCHA_PRECONNECT_ORIGINS).toEqual([new URL(TURNSTILE_SRC).origin, new URL(SMARTCAPTCHA_SRC).origin]);
   });
 
   it('the plugin only runs for builds', () => {
@@ -51,7 +76,13 @@ describe('scheme prefixes in headless Chromium', () => {
     const fetch = createSafeFetch({ resolverMap: ds.resolverMap, ca: trustedCaCertificates([ds.caPem]) });
     const schemes = new SchemeRegistry();
     installMediaProxy(schemes, { logger: silentLogger, fetch, fileDomain: 'example' });
-    installAssetCache(schemes, { logger: silentLogger, dir: join(dir, 'asset-cache'), fetch, origins: buildCdnOriginAllowlist(), fileDomain: 'example' });
+    installAssetCache(schemes, {
+      logger: silentLogger,
+      dir: join(dir, 'asset-cache'),
+      fetch,
+      origins: buildCdnOriginAllowlist(),
+      fileDomain: 'example',
+    });
 
     const root = join(dir, 'pages');
     await mkdir(join(root, 'main'), { recursive: true });
@@ -59,7 +90,10 @@ describe('scheme prefixes in headless Chromium', () => {
     const icon = cdn(`${STATIC}/icons/launcher/ui/close.svg`);
     await writeFile(
       join(root, 'main', 'index.html'),
-      withCspMeta(`<!doctype html><html><head><meta charset="UTF-8" /><link rel="icon" href="data:,"><title>main</title></head><body><img id="icon" src="${icon}"><script src="./app.js"></script></body></html>`, '/main/index.html'),
+      withCspMeta(
+        `<!doctype html><html><head><meta charset="UTF-8" /><link rel="icon" href="data:,"><title>main</title></head><body><img id="icon" src="${icon}"><script src="./app.js"></script></body></html>`,
+        '/main/index.html',
+      ),
     );
     await writeFile(
       join(root, 'main', 'app.js'),
@@ -67,7 +101,10 @@ describe('scheme prefixes in headless Chromium', () => {
     );
     // No policy here: the media prefix has to hold on its own.
     const u = (kind: string, file = 'x.png') => media(`https://cdn.example.net/media/${file}?kind=${kind}`);
-    await writeFile(join(root, 'probe', 'index.html'), `<!doctype html><html><head><meta charset="UTF-8" /></head><body><script src="./probe.js"></script></body></html>`);
+    await writeFile(
+      join(root, 'probe', 'index.html'),
+      `<!doctype html><html><head><meta charset="UTF-8" /></head><body><script src="./probe.js"></script></body></html>`,
+    );
     await writeFile(
       join(root, 'probe', 'probe.js'),
       `const add = (tag, src) => { const el = document.createElement(tag); el.src = src; document.body.append(el); return el; };

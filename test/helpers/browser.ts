@@ -32,6 +32,19 @@ export const TEST_BROWSER_FLAGS = [
   '--disable-sync',
 ];
 
+const RESOLVER_RULES = '--host-resolver-rules=';
+/** Every name but the loopback ones fails to resolve: a page's hint or request never leaves the machine. */
+const LOOPBACK_ONLY = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
+/**
+ * The arguments with one resolver-rules flag: the given rules first (the first rule that matches
+ * a name decides, so devstack's mappings still hold), then the loopback-only catch-all.
+ */
+export function offlineResolverArgs(args: readonly string[]): string[] {
+  const rules = args.filter((a) => a.startsWith(RESOLVER_RULES)).map((a) => a.slice(RESOLVER_RULES.length));
+  return [...args.filter((a) => !a.startsWith(RESOLVER_RULES)), `${RESOLVER_RULES}${[...rules, LOOPBACK_ONLY].join(', ')}`];
+}
+
 export function launchTestBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findBrowser(),
@@ -39,6 +52,6 @@ export function launchTestBrowser(options: LaunchOptions = {}): Promise<Browser>
     // The sandbox stays on for ordinary users; Chromium refuses to start sandboxed as root.
     chromiumSandbox: process.getuid?.() !== 0,
     ...options,
-    args: [...TEST_BROWSER_FLAGS, ...(options.args ?? [])],
+    args: offlineResolverArgs([...TEST_BROWSER_FLAGS, ...(options.args ?? [])]),
   });
 }

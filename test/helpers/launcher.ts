@@ -46,7 +46,7 @@ import type { ChromiumWindow } from '../../src/main/shell/chromium/chromiumWindo
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/main/shell/chromium/virtualDisplay.js';
 import { shellEvent } from '../../src/main/shell/common/emitter.js';
 import type { WindowRole } from '../../src/shared/api/contract.js';
-import { findBrowser } from './browser.js';
+import { findBrowser, offlineResolverArgs } from './browser.js';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const WAIT_MS = 20_000;
@@ -273,7 +273,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       isPackaged: options.packaged ?? false,
       devTools: true,
       credentials: 'unavailable',
-      extraArgs: ['--disable-gpu', ...ds.browserArgs],
+      extraArgs: offlineResolverArgs(['--disable-gpu', ...ds.browserArgs]),
       ...(display ? { env: { ...process.env, DISPLAY: display.display } } : {}),
       toolRunner: (file, args, input) => {
         tools.push({ file, args: [...args], ...(input === undefined ? {} : { input }) });
@@ -375,7 +375,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       const path = isAbsolute(entry) ? entry : join(repo, entry);
       let code = bundles.get(path);
       if (!code) {
-        code = bundleForPage(repo, path).then((text) => `${text}\n;(globalThis.${IN_PAGE_GLOBAL} ??= {})[${JSON.stringify(path)}] = ${IN_PAGE_MODULE};`);
+        code = bundleForPage(repo, path).then(
+          (text) => `${text}\n;(globalThis.${IN_PAGE_GLOBAL} ??= {})[${JSON.stringify(path)}] = ${IN_PAGE_MODULE};`,
+        );
         bundles.set(path, code);
       }
       return code.then((text) => text);

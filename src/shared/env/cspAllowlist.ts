@@ -15,21 +15,40 @@ export const FILE_DOMAIN_TLDS = ['net', 'com'] as const;
 export const CDN_CSP_HOSTS: readonly string[] = Object.freeze(FILE_DOMAIN_TLDS.map((tld) => `https://*.${FILE_DOMAIN}.${tld}`));
 
 /** The account API: main, mirror, staging. */
-export const API_HOSTS: readonly string[] = Object.freeze([`https://api.${FILE_DOMAIN}.net`, `https://api.${FILE_DOMAIN}.com`, `https://api-staging.${FILE_DOMAIN}.net`]);
+export const API_HOSTS: readonly string[] = Object.freeze([
+  `https://api.${FILE_DOMAIN}.net`,
+  `https://api.${FILE_DOMAIN}.com`,
+  `https://api-staging.${FILE_DOMAIN}.net`,
+]);
 
 /** Cloudflare Turnstile's challenge origin. */
 export const TURNSTILE_ORIGIN = 'https://challenges.cloudflare.com';
 /** Yandex SmartCaptcha's two origins, the widget's first. */
 export const SMARTCAPTCHA_ORIGINS = ['https://smartcaptcha.yandexcloud.net', 'https://smartcaptcha.cloud.yandex.ru'] as const;
+/** The captcha widgets' scripts, the one source of their addresses (the sign-in page preconnects to their origins). */
+export const TURNSTILE_SRC = `${TURNSTILE_ORIGIN}/turnstile/v0/api.js?render=explicit`;
+export const SMARTCAPTCHA_SRC = `${SMARTCAPTCHA_ORIGINS[0]}/captcha.js?render=onload`;
 /** Yandex SmartCaptcha's static-content origin. */
 export const SMARTCAPTCHA_STATIC_ORIGIN = 'https://yastatic.net';
 
 const cdnHostNames = ['cdn', 'cdn-world', 'cdn-eu'] as const;
 
 /** The six content-network origins: main, world and EU host, each .net then its .com twin. */
-export const CDN_HOSTS: readonly string[] = Object.freeze(cdnHostNames.flatMap((name) => FILE_DOMAIN_TLDS.map((tld) => `https://${name}.${FILE_DOMAIN}.${tld}`)));
+export const CDN_HOSTS: readonly string[] = Object.freeze(
+  cdnHostNames.flatMap((name) => FILE_DOMAIN_TLDS.map((tld) => `https://${name}.${FILE_DOMAIN}.${tld}`)),
+);
 
-export const CSP_DIRECTIVES = ['script-src', 'style-src', 'img-src', 'font-src', 'media-src', 'connect-src', 'frame-src', 'child-src', 'worker-src'] as const;
+export const CSP_DIRECTIVES = [
+  'script-src',
+  'style-src',
+  'img-src',
+  'font-src',
+  'media-src',
+  'connect-src',
+  'frame-src',
+  'child-src',
+  'worker-src',
+] as const;
 export type CspDirective = (typeof CSP_DIRECTIVES)[number];
 export type CspTable = Readonly<Record<CspDirective, readonly string[]>>;
 
