@@ -38,6 +38,9 @@ export default defineConfig({
           globalSetup: ['test/helpers/kitGlobalSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Waits on a page or a stand-in are for a condition, not a time: the 1 s default fails a
+          // sound wait when the machine is busy (a fetch through the asset cache and devstack's TLS).
+          expect: { poll: { timeout: 10_000 } },
           // End-to-end runs start and sweep real game stand-ins, which every launcher on the machine
           // sees: they run after the unit tests, one file at a time.
           sequence: { groupOrder: 1 },
