@@ -160,9 +160,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       this.page.pw = pw;
       this.cdp = cdp;
-      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const [info, win] = (await Promise.all([cdp.send('Target.getTargetInfo'), cdp.send('Browser.getWindowForTarget')])) as [{ targetInfo: { targetId: string } }, { windowId: number }];
       this.targetId = info.targetInfo.targetId;
-      const win = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.cdpWindowId = win.windowId;
       pw.on('close', () => this.gone());
       pw.on('crash', () => this.page.notices.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
