@@ -6,6 +6,7 @@
  *   bridge.handle('gameInstall.detect', () => []);   // override any of them
  */
 import type { ReleaseChannel } from '../../src/shared/api/app.js';
+import type { PendingMigration } from '../../src/shared/api/gameFolder.js';
 import type { DetectedInstall } from '../../src/shared/api/gameInstall.js';
 import type { MasterlistSnapshot } from '../../src/shared/api/masterlist.js';
 import type { ProjectId } from '../../src/shared/api/project.js';
@@ -21,6 +22,8 @@ export interface MainRootBridgeOptions {
   /** The stored installation; one by default, so the missing-game dialog stays closed. */
   install?: DetectedInstall | null;
   prefs?: Record<string, unknown>;
+  /** The file transfer an earlier run left unfinished; none by default. */
+  pendingMigration?: PendingMigration | null;
 }
 
 export const DEMO_INSTALL: DetectedInstall = { source: 'steam', path: 'C:\\Games\\Grand Theft Auto V' };
@@ -48,5 +51,6 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('app.quit', () => undefined);
   bridge.handle('gameInstall.get', () => (options.install === undefined ? DEMO_INSTALL : options.install));
   bridge.handle('gameInstall.detect', () => []);
+  bridge.handle('gameFolder.migrationPending', () => options.pendingMigration ?? null);
   return bridge;
 }
