@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { machine, median, writeReport } from './shared/report.js';
 import { silentLogger } from '../src/main/logging/recordingLogger.js';
 import { createPlatform } from '../src/main/platform/createPlatform.js';
@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       flushDisks();
       const from = placeOf(at);
       const to = placeOf(other());
+      await mkdir(dirname(to), { recursive: true });
       let t = process.hrtime.bigint();
       const cp = spawnSync('sh', ['-c', 'cp -r "$0" "$1" && rm -rf "$0"', from, to], { stdio: 'inherit' });
       cpRuns.push(seconds(t));
