@@ -32,3 +32,16 @@ export interface DropdownItem {
   /** Present: the row is a checkbox row, ticked when true. */
   checkbox?: boolean;
 }
+
+/** One picture or video of a media strip or viewer. */
+export interface MediaItem {
+  kind: 'image' | 'video' | 'youtube';
+  /** What the tile shows: the picture, the video file, or the video's thumbnail; already routed. */
+  preview: string;
+  /** The full item: a larger picture, the video file, or for "youtube" the external address. */
+  src?: string;
+  /** An image tile shows a zoom badge. */
+  showZoom?: boolean;
+  /** A label on the tile. */
+  tag?: string;
+}
