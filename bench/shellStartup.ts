@@ -85,7 +85,7 @@ async function benchShell(browser: string, env: NodeJS.ProcessEnv) {
   await sleep(SETTLE_MS);
   const pss = await pssKiB(await descendants(process.pid));
   await shell.dispose();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return { firstPaint, pss };
 }
 
@@ -105,7 +105,7 @@ async function benchBare(browser: string, env: NodeJS.ProcessEnv) {
   const pss = await pssKiB([main.pid!, ...(await descendants(main.pid!))]);
   main.kill('SIGTERM');
   await new Promise((r) => main.once('exit', r));
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return { firstPaint, pss };
 }
 

@@ -385,7 +385,7 @@ export class ChromiumShell implements DesktopShell {
     const id = this.nextId++;
     const placement = { workArea: async () => await this.primaryArea(), confine: !this.opts.headless };
     const win = new ChromiumWindow(id, options, placement, (w) => this.onWindowGone(w));
-    win.topCall = (payload, context, fromTop) => this.onTopCall(win, payload, context, fromTop);
+    win.delivery.topCall = (payload, context, fromTop) => this.onTopCall(win, payload, context, fromTop);
     this.list.push(win);
     win.page.on('render-process-gone', (d) => this.app.notices.emit('render-process-gone', id, d));
     void this.openWindow(win).catch((e: unknown) => {

@@ -1,10 +1,8 @@
-import { promisify } from 'node:util';
-import { deflateRaw } from 'node:zlib';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { Notices, shellEvent } from '../common/emitter.js';
 import type { ConsoleLevel, InputEvent, PageEvents, Rect, ShellPage, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types.js';
 import { encodeValue, encodeWire } from './codec.js';
-import { DELIVER_NAME, TOP_BINDING_NAME } from './initScript.js';
+import { PageDelivery } from './pageDelivery.js';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 interface CdpBounds {
@@ -125,13 +123,8 @@ export class ChromiumWindow implements ShellWindow {
   private readyShown = false;
   private closing = false;
   private loading = 0;
-  /** Messages waiting for the delivery under way, in send order, with the frame each goes to. */
-  private outbox: Outgoing[] = [];
-  private delivering = false;
-  /** The script context of the top document now shown (its main world), once the browser has named it. */
-  private topContext: number | null = null;
-  /** Where calls on the top frame's own binding go: the payload, and whether the top document made it. */
-  topCall: ((payload: string, context: number, fromTop: boolean) => void) | null = null;
+  /** Replies and events to this window's page, and requests on its top frame's own binding. */
+  readonly delivery = new PageDelivery(() => this.page.pw);
   targetId = '';
 
   constructor(
@@ -172,35 +165,13 @@ export class ChromiumWindow implements ShellWindow {
       pw.on('load', () => {
         if (this.loading === 0) this.page.notices.emit('did-finish-load');
       });
-      await Promise.all([this.watchTopDocument(cdp), this.applyInitialBounds()]);
+      await Promise.all([this.delivery.watch(cdp, this.targetId), this.applyInitialBounds()]);
       if (this.hidden) await this.setState('minimized');
       this.resolveAttached();
     } catch (e) {
       this.rejectAttached(e);
       throw e;
     }
-  }
-
-  /**
-   * The top frame's own road: a binding of this window's session, which the browser reports with
-   * the script context that called it, and the contexts as documents come and go, so that a call
-   * is known to come from the top document and its reply goes back to that very document.
-   */
-  private async watchTopDocument(cdp: CDPSession): Promise<void> {
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.targetId) this.topContext = e.context.id;
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
-      if (e.executionContextId === this.topContext) this.topContext = null;
-    });
-    cdp.on('Runtime.executionContextsCleared', () => {
-      this.topContext = null;
-    });
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === TOP_BINDING_NAME) this.topCall?.(e.payload, e.executionContextId, e.executionContextId === this.topContext);
-    });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: TOP_BINDING_NAME });
   }
 
   failAttach(e: unknown): void {
@@ -562,67 +533,15 @@ export class ChromiumWindow implements ShellWindow {
     this.focusedFlag = focused;
   }
 
-  /**
-   * Replies and events leave through one queue per window, so they arrive in send order. One
-   * delivery is under way at a time; what comes meanwhile goes out together in the next one (a
-   * burst of events is one call in the page, not one call each), so a backlog cannot build up.
-   */
   /** `context`: the script context a reply must reach (the document that called); none for events. */
   deliver(frame: Frame, message: string, context: number | null = null): void {
-    this.outbox.push({ frame, text: message, context });
-    if (!this.delivering) void this.flush();
-  }
-
-  private async flush(): Promise<void> {
-    this.delivering = true;
-    try {
-      while (this.outbox.length > 0) {
-        const pw = this.page.pw;
-        const top = pw && !pw.isClosed() ? pw.mainFrame() : null;
-        const head = this.outbox[0]!;
-        const target = head.frame === top ? (head.context ?? this.topContext) : null;
-        let n = 1;
-        while (n < this.outbox.length && this.outbox[n]!.frame === head.frame && (target === null || (this.outbox[n]!.context ?? this.topContext) === target)) n++;
-        const batch = this.outbox.splice(0, n);
-        if (target !== null && this.cdp) {
-          const [text, packed] = await pack(batchText(batch));
-          // A context that is gone took its document with it: the replies were for that document.
-          await this.cdp.send('Runtime.callFunctionOn', { executionContextId: target, functionDeclaration: `function (t, packed) { globalThis.${DELIVER_NAME}(t, packed); }`, arguments: [{ value: text }, { value: packed }] }).catch(() => undefined);
-        } else {
-          await head.frame.evaluate(([name, t]) => (globalThis as unknown as Record<string, (m: string) => void>)[name]?.(t), [DELIVER_NAME, batchText(batch)] as const).catch(() => undefined);
-        }
-      }
-    } finally {
-      this.delivering = false;
-    }
+    this.delivery.deliver(frame, message, context);
   }
 
   send(channel: string, payload: unknown): void {
     const pw = this.page.pw;
     if (this.destroyed || !pw) return;
     this.deliver(pw.mainFrame(), `{"k":"e","c":${JSON.stringify(channel)},"v":${encodeWire(payload, encodeValue)}}`);
-  }
-}
-
-interface Outgoing {
-  frame: Frame;
-  text: string;
-  context: number | null;
-}
-
-const batchText = (batch: readonly Outgoing[]): string => `[${batch.map((b) => b.text).join(',')}]`;
-
-/** From this size a delivery goes compressed: the automation channel costs far more per byte than deflating. */
-export const PACK_FROM_CHARS = 64 * 1024;
-const deflate = promisify(deflateRaw);
-
-/** A large delivery as base64 of its deflated UTF-8 (the page inflates it), else the text itself. */
-async function pack(text: string): Promise<[string, boolean]> {
-  if (text.length < PACK_FROM_CHARS) return [text, false];
-  try {
-    return [(await deflate(Buffer.from(text, 'utf8'), { level: 1 })).toString('base64'), true];
-  } catch {
-    return [text, false];
   }
 }
 
