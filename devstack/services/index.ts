@@ -2,6 +2,7 @@
 // and one line here; see devstack/README.md.
 import type { DevstackService } from '../types.js';
 import { accountApiService } from './accountApi.js';
+import { captchaService } from './captcha.js';
 import { crashIngestService } from './crashIngest.js';
 import { deliveryService } from './delivery.js';
 import { gameService } from './game.js';
@@ -11,4 +12,4 @@ import { serverListService } from './serverList.js';
 import { staticMediaService } from './staticMedia.js';
 import { updateFeedService } from './updateFeed.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService, staticMediaService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService, staticMediaService, captchaService];
