@@ -129,7 +129,7 @@ describe('the background route', () => {
     expect(router.currentRoute.value.name).toBe('profile-devices');
     expect(wrapper.get('section.content').element.childElementCount).toBe(0);
     expect(drawn(wrapper, 'modal', ProfileModal)).toHaveLength(1);
-    expect(backgroundRoutePath(router)).toBe('/play');
+    expect(backgroundRoutePath()).toBe('/play');
   });
 
   it('is kept per router: a new router starts without one', async () => {
