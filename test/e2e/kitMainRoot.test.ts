@@ -31,7 +31,8 @@ describe('the main window root in a real page', () => {
   it('keeps the title bar over everything, and the levels in their order, the dialog rows by row whatever order they open in', async () => {
     const view = await kit.open('fixtures/KitMainLayers.vue', { bridge: createMainRootBridge() });
     const { page } = view;
-    await expect.poll(() => page.locator('[data-layer]').count()).toBe(11);
+    await expect.poll(() => page.locator('[data-layer]').count()).toBe(10);
+    await expect.poll(() => page.locator('.ui-media-viewer').count()).toBe(1);
     await expect.poll(() => page.locator('.ui-toast').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'kit-main-layers.png') });
 
@@ -48,6 +49,7 @@ describe('the main window root in a real page', () => {
       page.evaluate(([x, y]) => {
         const el = document.elementFromPoint(x!, y!);
         if (el?.closest('.ui-toast')) return 'toast';
+        if (el?.closest('.ui-media-viewer')) return 'mediaViewer';
         return el?.closest('[data-layer]')?.getAttribute('data-layer') ?? el?.className ?? null;
       }, point);
 
