@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('start-up order', () => {
-  it('queries the project and the server list at creation, the region at mount, then settings and app information, then the region again', async () => {
+  it('queries the project, the launch state and the server list at creation, the region at mount, then settings and app information, then the region again', async () => {
     const bridge = createMainRootBridge({ project: null });
     mountMainRoot(bridge);
     await bridge.flush();
@@ -32,6 +32,7 @@ describe('start-up order', () => {
     const trace = bridge.calls.map((c) => c.method).filter((m) => m !== 'app.isMaximized');
     expect(trace).toEqual([
       'project.get',
+      'game.getState',
       'masterlist.getSnapshot',
       'system.getRegion',
       ...Array<string>(13).fill('storage.getPref'),
