@@ -51,7 +51,7 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('app.quit', () => undefined);
   bridge.handle('gameInstall.get', () => (options.install === undefined ? DEMO_INSTALL : options.install));
   bridge.handle('gameInstall.detect', () => []);
-  bridge.handle('game.getState', () => ({ kind: 'idle' }));
+  bridge.handle('game.getState', () => ({ kind: 'idle' as const }));
   bridge.handle('gameFolder.migrationPending', () => options.pendingMigration ?? null);
   return bridge;
 }
