@@ -61,7 +61,7 @@ interface ServiceOptions {
  */
 async function setup(options: ServiceOptions = {}) {
   const bridge = createFakeBridge();
-  bridge.handle('game.getState', () => options.start ?? { kind: 'idle' });
+  bridge.handle('game.getState', () => options.start ?? stateOf('idle'));
   bridge.handle('game.isProcessAlive', () => options.alive ?? false);
   bridge.handle('game.killProcesses', () => undefined);
   bridge.handle('game.play', () => undefined);
