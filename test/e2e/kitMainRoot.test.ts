@@ -29,10 +29,15 @@ describe('the main window root in a real page', () => {
   });
 
   it('keeps the title bar over everything, and the levels in their order, the dialog rows by row whatever order they open in', async () => {
-    const view = await kit.open('fixtures/KitMainLayers.vue', { bridge: createMainRootBridge() });
+    // Row 8 is the real file transfer dialog, reopened for a transfer an earlier run left unfinished.
+    const bridge = createMainRootBridge({ pendingMigration: { fromDisk: 'C:', toDisk: 'D:' } });
+    bridge.hold('gameFolder.migrationStart');
+    bridge.handle('gameFolder.migrationCancel', () => undefined);
+    const view = await kit.open('fixtures/KitMainLayers.vue', { bridge });
     const { page } = view;
-    await expect.poll(() => page.locator('[data-layer]').count()).toBe(10);
+    await expect.poll(() => page.locator('[data-layer]').count()).toBe(9);
     await expect.poll(() => page.locator('.ui-media-viewer').count()).toBe(1);
+    await expect.poll(() => page.locator('[data-dialog-row="8"] .migrate-files').count()).toBe(1);
     await expect.poll(() => page.locator('.ui-toast').count()).toBe(1);
     await page.screenshot({ path: join(SHOTS, 'kit-main-layers.png') });
 
@@ -50,6 +55,7 @@ describe('the main window root in a real page', () => {
         const el = document.elementFromPoint(x!, y!);
         if (el?.closest('.ui-toast')) return 'toast';
         if (el?.closest('.ui-media-viewer')) return 'mediaViewer';
+        if (el?.closest('[data-dialog-row="8"]')) return 'row8';
         return el?.closest('[data-layer]')?.getAttribute('data-layer') ?? el?.className ?? null;
       }, point);
 
