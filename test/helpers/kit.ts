@@ -20,7 +20,9 @@
  *
  * Without `bridge` a fake of the same role is made (every request without a handler then fails the
  * test). The component is mounted after the window's own installWindow(app). Files of
- * test/e2e/kit/public are served from the page origin's root (e.g. /kit-square.svg). The page is built
+ * test/e2e/kit/public are served from the page origin's root (e.g. /kit-square.svg). The kit's devstack
+ * serves the static and media stand-in and the captcha stand-ins; `startKit({ devstackBrowser: true })`
+ * lets the browser reach devstack's public names (the captcha script hosts). The page is built
  * once per run by test/helpers/kitGlobalSetup.ts; out/bridge/bridge.js comes from `npm run build`.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -30,6 +32,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
+import { captchaService } from '../../devstack/services/captcha.js';
 import { staticMediaService } from '../../devstack/services/staticMedia.js';
 import { silentLogger } from '../../src/main/logging/recordingLogger.js';
 import { LocalServer } from '../../src/main/pageServer/localServer.js';
@@ -121,14 +124,22 @@ const EVENT_CHANNELS = Object.values(BRIDGE_DESCRIPTION).flatMap((group) =>
     .map((m) => m.channel),
 );
 
-export async function startKit(): Promise<Kit> {
+export interface KitStartOptions {
+  /**
+   * Start the browser with devstack's flags (its resolver rules and pinned key), so the public
+   * names of its stand-ins (the captcha providers' script hosts among them) reach it.
+   */
+  devstackBrowser?: boolean;
+}
+
+export async function startKit(options: KitStartOptions = {}): Promise<Kit> {
   const kitDir = inject('kitDir');
   if (!kitDir || !existsSync(join(kitDir, 'main', 'kit.html')))
     throw new Error('kit: the kit page is not built (the e2e global set-up builds it)');
   if (!existsSync(BRIDGE_BUNDLE)) throw new Error('kit: out/bridge/bridge.js is missing: run `npm run build`');
   const bundle = readFileSync(BRIDGE_BUNDLE, 'utf8');
   const dir = await mkdtemp(join(tmpdir(), 'kit-'));
-  const devstack = await startDevstack({ stateDir: join(dir, 'devstack'), services: [staticMediaService], writeSettings: false });
+  const devstack = await startDevstack({ stateDir: join(dir, 'devstack'), services: [staticMediaService, captchaService], writeSettings: false });
   const fetch = createSafeFetch({ resolverMap: devstack.resolverMap, ca: trustedCaCertificates([devstack.caPem]) });
   const schemes = new SchemeRegistry();
   installMediaProxy(schemes, { logger: silentLogger, fetch, fileDomain: 'example' });
@@ -142,7 +153,7 @@ export async function startKit(): Promise<Kit> {
   // The browser asks for /favicon.ico on its own; without an icon that 404 lands among the errors.
   const server = new LocalServer({ logger: silentLogger, schemes, icon: () => join(kitDir, 'kit-square.svg') });
   const origin = await server.start(kitDir);
-  const browser = await launchTestBrowser();
+  const browser = await launchTestBrowser(options.devstackBrowser ? { args: devstack.browserArgs } : {});
   const views = new Set<KitView>();
 
   async function open(component: string, options: KitOpenOptions = {}): Promise<KitView> {
