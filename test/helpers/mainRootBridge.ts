@@ -6,6 +6,7 @@
  *   bridge.handle('gameInstall.detect', () => []);   // override any of them
  */
 import type { ReleaseChannel } from '../../src/shared/api/app.js';
+import type { AuthUser } from '../../src/shared/api/auth.js';
 import type { PendingMigration } from '../../src/shared/api/gameFolder.js';
 import type { DetectedInstall } from '../../src/shared/api/gameInstall.js';
 import type { MasterlistSnapshot } from '../../src/shared/api/masterlist.js';
@@ -24,9 +25,12 @@ export interface MainRootBridgeOptions {
   prefs?: Record<string, unknown>;
   /** The file transfer an earlier run left unfinished; none by default. */
   pendingMigration?: PendingMigration | null;
+  /** What `auth.getCurrentUser` answers (the side navigation's and the gate's profile button); DEMO_USER by default. */
+  user?: AuthUser;
 }
 
 export const DEMO_INSTALL: DetectedInstall = { source: 'steam', path: 'C:\\Games\\Grand Theft Auto V' };
+export const DEMO_USER: AuthUser = { id: 'u1', nickname: 'Rowan', email: 'rowan@example.test', twoFactorEnabled: false, avatarUrl: null };
 export const EMPTY_SNAPSHOT: MasterlistSnapshot = { servers: [], totalOnline: 0, fetchedAt: 0 };
 
 /** A main-window fake that answers everything the root asks at start-up. */
@@ -52,6 +56,7 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('gameInstall.get', () => (options.install === undefined ? DEMO_INSTALL : options.install));
   bridge.handle('gameInstall.detect', () => []);
   bridge.handle('game.getState', () => ({ kind: 'idle' as const }));
+  bridge.handle('auth.getCurrentUser', () => options.user ?? DEMO_USER);
   bridge.handle('gameFolder.migrationPending', () => options.pendingMigration ?? null);
   return bridge;
 }

@@ -28,8 +28,8 @@ describe('start-up order', () => {
     const bridge = createMainRootBridge({ project: null });
     mountMainRoot(bridge);
     await bridge.flush();
-    // The title bar's own read of the window state is not part of the root's order.
-    const trace = bridge.calls.map((c) => c.method).filter((m) => m !== 'app.isMaximized');
+    // The title bar's read of the window state and the gate's profile fetch are not part of the root's order.
+    const trace = bridge.calls.map((c) => c.method).filter((m) => m !== 'app.isMaximized' && m !== 'auth.getCurrentUser');
     expect(trace).toEqual([
       'project.get',
       'game.getState',
@@ -48,7 +48,8 @@ describe('start-up order', () => {
     { held: 'storage.getPref', fails: null },
     { held: 'app.getReleaseChannel', fails: null },
   ] as const)('sends the second region query only once both loads have ended ($held held, $fails failing)', async ({ held, fails }) => {
-    const bridge = createMainRootBridge();
+    // No project, so no side navigation: it follows the region with queries of its own.
+    const bridge = createMainRootBridge({ project: null });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     if (fails) bridge.handle(fails, () => Promise.reject(failure('read failed')));
     const hold = bridge.hold(held);
@@ -64,7 +65,7 @@ describe('start-up order', () => {
   });
 
   it('is region-ready only once the second region query has answered, also when it fails; then preloads hover and click', async () => {
-    const bridge = createMainRootBridge();
+    const bridge = createMainRootBridge({ project: null });
     const observer = bridge.hold('system.getRegion');
     const barrier = bridge.hold('system.getRegion');
     const root = mountMainRoot(bridge);
@@ -84,7 +85,7 @@ describe('start-up order', () => {
 
 describe('the stored language', () => {
   it('turns the window English once the region is ready, not before', async () => {
-    const bridge = createMainRootBridge({ prefs: { 'settings.locale': 'en' } });
+    const bridge = createMainRootBridge({ project: null, prefs: { 'settings.locale': 'en' } });
     const observer = bridge.hold('system.getRegion');
     const barrier = bridge.hold('system.getRegion');
     const root = mountMainRoot(bridge);
