@@ -4,6 +4,6 @@ import type { DemoAccount } from '../types.js';
 export const DEMO_ACCOUNT: DemoAccount = {
   id: '1001',
   email: 'demo@example.net',
-  password: 'demo-password-1',
+  password: 'Demo-password-1',
   nickname: 'DemoPlayer',
 };

@@ -118,8 +118,8 @@ describe('account API stand-in', () => {
 
     it.each([
       ['no login', { password: 'x', isForeignDevice: false, code: null }],
-      ['a numeric code', { login: 'demo@example.net', password: 'demo-password-1', isForeignDevice: false, code: 123456 }],
-      ['no foreign-device flag', { login: 'demo@example.net', password: 'demo-password-1', code: null }],
+      ['a numeric code', { login: 'demo@example.net', password: 'Demo-password-1', isForeignDevice: false, code: 123456 }],
+      ['no foreign-device flag', { login: 'demo@example.net', password: 'Demo-password-1', code: null }],
     ])('a sign-in body with %s is a 400', async (_name, body) => {
       expect(await call(`${MAIN}/id/token/login`, { method: 'POST', body })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.badRequest } });
     });
@@ -224,6 +224,27 @@ describe('account API stand-in across restarts of its stack', () => {
       expect((await readdir(dir)).filter((n) => n.startsWith(`${ACCOUNT_STATE_FILE}.broken-`))).toHaveLength(1);
     } finally {
       await third.stop();
+    }
+  });
+
+  it('a kept demo account with the former password takes the current one; a password changed on purpose stays', async () => {
+    for (const [kept, expected] of [
+      ['demo-password-1', 'Demo-password-1'],
+      ['Chosen-password-9', 'Chosen-password-9'],
+    ] as const) {
+      const first = await start();
+      const agent = createDevstackAgent(first.resolverMap, first.caPem);
+      first.demo.accountApi!.prod.accounts.get(first.demo.account.id)!.password = kept;
+      // Any request keeps the state as it now is.
+      await post(agent, '/id/token/verify', {});
+      await agent.close();
+      await first.stop();
+      const second = await start();
+      try {
+        expect(second.demo.accountApi!.prod.accounts.get(second.demo.account.id)!.password).toBe(expected);
+      } finally {
+        await second.stop();
+      }
     }
   });
 });

@@ -120,6 +120,8 @@ export function registerAccountRoutes(app: DevstackApp, backends: Record<Account
   }
 }
 
+const FORMER_DEMO_PASSWORD = 'demo-password-1';
+
 export const accountApiService: DevstackService = {
   name: 'account-api',
   async register(app) {
@@ -131,6 +133,10 @@ export const accountApiService: DevstackService = {
       if (kept) backend.restore(kept.backends[id]);
       backend.avatarBase = app.addresses.services.userContent;
       if (!backend.accounts.has(app.demo.account.id)) backend.addAccount(app.demo.account);
+      // The demo password once had no capital letter, which the sign-in form refuses; a state kept
+      // from then takes the current one. A password changed on purpose stays.
+      const demo = backend.accounts.get(app.demo.account.id);
+      if (demo && demo.password === FORMER_DEMO_PASSWORD) demo.password = app.demo.account.password;
     }
     // A signed-in session per backend, for demos and tests that start past the sign-in; the kept
     // one while it still holds, so restarts do not pile up sessions.

@@ -41,7 +41,7 @@ describe('npm run devstack', () => {
     const channel = process.env.RELEASE_CHANNEL ?? 'latest';
     const settings = new RegExp(`settings file \\(service addresses\\) of the "${channel}" channel this build uses: (\\S+)`).exec(out())?.[1];
     expect(out()).toContain('accountApi         https://api.example.net');
-    expect(out()).toContain('demo account: demo@example.net / demo-password-1');
+    expect(out()).toContain('demo account: demo@example.net / Demo-password-1');
     expect(settings).toBe(join(dir, `service-addresses.${channel}.json`));
     expect(JSON.parse(await readFile(settings!, 'utf8')).services.cdnMain).toBe('https://cdn.example.net');
     expect(JSON.parse(await readFile(join(dir, 'devstack.json'), 'utf8')).pid).toBe(child.pid);

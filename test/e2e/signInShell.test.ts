@@ -84,7 +84,7 @@ describe('the sign-in window root', () => {
     expect(await fade).toBe('0.2s');
     await page.waitForSelector('.auth-check', { state: 'detached' });
     expect(await page.evaluate(() => location.hash)).toBe('#/login');
-    expect(await page.locator('.auth-form-pane .auth-screen').count()).toBe(1);
+    expect(await page.locator('.auth-form-pane .login-page').count()).toBe(1);
     expect(await page.evaluate(() => document.elementFromPoint(180, 350)?.closest('.auth-form-pane') !== null)).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'sign-in-shell-signed-out.png') });
     expect(view.errors).toEqual([]);

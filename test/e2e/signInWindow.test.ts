@@ -46,7 +46,7 @@ describe('the sign-in window of a launcher without a stored session', () => {
     releaseRead();
     await page.waitForSelector('.auth-check', { state: 'detached' });
     expect(await page.evaluate(() => location.hash)).toBe('#/login');
-    expect(await page.locator('.auth-form-pane .auth-screen').count()).toBe(1);
+    expect(await page.locator('.auth-form-pane .login-page').count()).toBe(1);
   });
 
   it('its console shows no policy violation and it raised no page error', () => {

@@ -202,7 +202,7 @@ describe('the account check overlay', () => {
     expect(spinner.attributes('style')).toContain('width: 42px');
     expect(spinner.attributes('style')).toContain('height: 42px');
     expect(router.currentRoute.value.name).toBe('login');
-    expect(wrapper.find('.auth-form-pane .auth-screen').exists()).toBe(true);
+    expect(wrapper.find('.auth-form-pane .login-page').exists()).toBe(true);
   });
 
   it('comes back over the screen when the account is signed in', async () => {

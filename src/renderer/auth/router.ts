@@ -14,7 +14,9 @@ import {
   type Router,
   type RouterHistory,
 } from 'vue-router';
+import Confirm2FAPage from './Confirm2FAPage.vue';
 import EmptyScreen from './EmptyScreen.vue';
+import LoginPage from './LoginPage.vue';
 import { useAuthStore } from './stores/auth.js';
 import { useRegisterFlowStore } from './stores/registerFlow.js';
 import { useResetFlowStore } from './stores/resetFlow.js';
@@ -30,8 +32,8 @@ export const requiresResetEmail: NavigationGuard = () => useResetFlowStore().ema
 
 export const routes: readonly RouteRecordRaw[] = Object.freeze([
   { path: '/', redirect: { name: 'login' } },
-  { path: '/login', name: 'login', component: EmptyScreen },
-  { path: '/login/2fa', name: 'login-2fa', component: EmptyScreen, beforeEnter: requires2FAChallenge },
+  { path: '/login', name: 'login', component: LoginPage },
+  { path: '/login/2fa', name: 'login-2fa', component: Confirm2FAPage, beforeEnter: requires2FAChallenge },
   {
     path: '/register',
     name: 'register',
