@@ -6,6 +6,10 @@
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type ComputedRef, type WritableComputedRef } from 'vue';
 import { z } from 'zod';
 
+// The windows' content policy forbids eval; without this the schema library probes for it with
+// `new Function` on the first object parse, which the policy reports as a violation.
+z.config({ jitless: true });
+
 /** The message lookup a rule's label is drawn with. */
 export type Translate = (key: string) => string;
 
