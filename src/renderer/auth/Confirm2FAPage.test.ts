@@ -182,6 +182,7 @@ describe('Back', () => {
   it('ends the held sign-in and shows the empty sign-in form', async () => {
     bridge.handle('auth.cancelTwoFa', () => {
       bridge.emit('auth.onAuthState', { state: 'signed-out' });
+      return undefined;
     });
     const s = await open();
     await s.wrapper.get('.twofa-page__back').trigger('click');
