@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
+import { inertScriptTags, scriptTags } from '../../../test/helpers/scriptTags.js';
 import deTable from '../../i18n/launcher/de.json';
 import ruTable from '../../i18n/launcher/ru.json';
 import { i18n } from '../../i18n/index.js';
@@ -13,6 +14,7 @@ import { IpcError } from '../../shared/api/result.js';
 import { useSettingsStore } from '../shared/stores/settings.js';
 import { useSoundStore } from '../shared/stores/sound.js';
 import App from './App.vue';
+import { useCaptchaPrompt, type CaptchaPrompt } from './captcha/prompt.js';
 import { useInfoPrompt, type InfoPrompt } from './infoPrompt.js';
 import { createAuthRouter } from './router.js';
 
@@ -21,12 +23,14 @@ const DE_CHECK = deTable.launcher.auth.check.title;
 
 /** Stands where the account information dialog will be drawn, and reaches the info prompt. */
 let prompt: InfoPrompt | null = null;
+let captcha: CaptchaPrompt | null = null;
 const TestDialog = defineComponent({
   name: 'TessarynIdInfoModal',
   props: { modelValue: { type: Boolean, required: true } },
   emits: ['update:modelValue'],
   setup(props) {
     prompt = useInfoPrompt();
+    captcha = useCaptchaPrompt();
     return () => (props.modelValue ? h('div', { class: 'test-dialog' }) : null);
   },
 });
@@ -66,6 +70,7 @@ const checkText = (w: VueWrapper) => w.find('.auth-check__title').text();
 
 beforeEach(() => {
   prompt = null;
+  captcha = null;
 });
 
 afterEach(() => {
@@ -213,6 +218,27 @@ describe('the account check overlay', () => {
     bridge.emit('auth.onAuthState', { state: 'signed-in' });
     await bridge.flush();
     expect(wrapper.find('.auth-check').exists()).toBe(true);
+  });
+});
+
+describe('the captcha prompt', () => {
+  it('reaches every component below the root, whose one overlay appears while a request is pending', async () => {
+    const bridge = bridgeFor();
+    bridge.handle('auth.getCaptchaType', () => ({ type: 'turnstile' as const, siteKey: 'k' }));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The provider's script is not fetched here: the loader has its own tests.
+    inertScriptTags();
+    const { wrapper } = start();
+    await bridge.flush();
+    expect(wrapper.find('.captcha-overlay').exists()).toBe(false);
+    void captcha!.requestSolution('login');
+    await bridge.flush();
+    await nextTick();
+    expect(wrapper.findAll('.captcha-overlay')).toHaveLength(1);
+    captcha!.resolve({ kind: 'cancelled' });
+    await nextTick();
+    expect(wrapper.find('.captcha-overlay').exists()).toBe(false);
+    for (const tag of scriptTags()) tag.remove();
   });
 });
 
