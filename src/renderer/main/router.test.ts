@@ -34,7 +34,8 @@ beforeEach(() => {
 
 async function open(path: string): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
   const router = createMainRouter(createMemoryHistory());
-  const wrapper = mount(Host, { global: { plugins: [router] } });
+  // The dialogs' own contents are theirs to test; here only where they are drawn matters.
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { SettingsModal: true, ProfileModal: true } } });
   await router.push(path);
   await flushPromises();
   return { router, wrapper };
@@ -123,7 +124,8 @@ describe('the background route', () => {
   it('with a dialog route as the first route draws no content and closes to /play', async () => {
     const router = createMainRouter(createMemoryHistory());
     await router.push('/profile/devices');
-    const wrapper = mount(Host, { global: { plugins: [router] } });
+    // The dialogs' own contents are theirs to test; here only where they are drawn matters.
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { SettingsModal: true, ProfileModal: true } } });
     await router.isReady();
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('profile-devices');

@@ -10,7 +10,6 @@
 import {
   createRouter,
   createWebHashHistory,
-  useRouter,
   type NavigationGuard,
   type RouteLocationNormalizedLoaded,
   type RouteRecordRaw,
@@ -19,7 +18,6 @@ import {
 } from 'vue-router';
 import { isInternalChannel } from '../../shared/utils/regionRules.js';
 import { useAppStore } from '../shared/stores/app.js';
-import { computed, hasInjectionContext, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import HomePage from './session/play/HomePage.vue';
 import ConnectByIpModal from './session/ConnectByIpModal.vue';
 import ModsPage from './content/mods/ModsPage.vue';
@@ -34,8 +32,8 @@ import ProfileSecurity from './settings/profile/ProfileSecurity.vue';
 import ProfileDevices from './settings/profile/ProfileDevices.vue';
 import ProfileHistory from './settings/profile/ProfileHistory.vue';
 
-/** Where a dialog route closes to when no page was reached before it. */
-export const FALLBACK_PAGE_PATH = '/play';
+// The background route lives apart, so that the dialogs named below can use it.
+export { backgroundRoutePath, FALLBACK_PAGE_PATH, isModalRoute, useBackgroundRoute } from './backgroundRoute.js';
 
 /** The path parameter `id` as text; "" when absent. */
 function idProp(route: RouteLocationNormalizedLoaded): { id: string } {
@@ -99,54 +97,3 @@ export function createMainRouter(history: RouterHistory): Router {
 
 /** The window's one router; the route path stands after "#" in the page address. */
 export const router: Router = createMainRouter(createWebHashHistory());
-
-/** Dialog routes are named by what they open: "settings…", "profile…" and "connect-by-ip". */
-export function isModalRoute(route: { readonly name?: unknown }): boolean {
-  const name = route.name;
-  return typeof name === 'string' && (name.startsWith('settings') || name.startsWith('profile') || name === 'connect-by-ip');
-}
-
-interface BackgroundState {
-  /** The last route reached that was not a dialog route; null before the first. */
-  readonly background: ShallowRef<RouteLocationNormalizedLoaded | null>;
-}
-
-// Per router, so that each router (each window, each test) starts without a background.
-const states = new WeakMap<Router, BackgroundState>();
-/** The router whose background was tracked last: the window's own, outside tests. */
-let tracked: Router | null = null;
-
-function stateOf(owner: Router): BackgroundState {
-  let state = states.get(owner);
-  if (!state) {
-    const background = shallowRef<RouteLocationNormalizedLoaded | null>(null);
-    owner.afterEach((to, _from, failure) => {
-      if (!failure && !isModalRoute(to)) background.value = to;
-    });
-    state = { background };
-    states.set(owner, state);
-  }
-  return state;
-}
-
-/**
- * The route the content view draws: the current one, or while a dialog route is current the last
- * page reached before it (the dialog route itself when there was none, which draws no content).
- * The first call on a router installs its one after-navigation hook.
- */
-export function useBackgroundRoute(): ComputedRef<RouteLocationNormalizedLoaded> {
-  const owner = useRouter();
-  const { background } = stateOf(owner);
-  tracked = owner;
-  return computed(() => {
-    const current = owner.currentRoute.value;
-    return isModalRoute(current) ? (background.value ?? current) : current;
-  });
-}
-
-/** The full path, query included, that a dialog route closes to; "/play" when no page was reached. */
-export function backgroundRoutePath(owner?: Router): string {
-  const from = owner ?? (hasInjectionContext() ? useRouter() : undefined) ?? tracked;
-  const background = from ? states.get(from)?.background.value : null;
-  return background?.fullPath ?? FALLBACK_PAGE_PATH;
-}
