@@ -224,7 +224,9 @@ describe('the language row', () => {
   it('stores Serbian as rs', async () => {
     const { bridge, language } = await openGeneral();
     await choose(language, 'Srpski');
-    await settle(bridge);
+    // The table file comes through the module loader, which may take a few turns of its own.
+    for (let turn = 0; turn < 200 && i18n.global.locale.value !== 'rs'; turn += 1) await settle(bridge);
+    expect(writes(bridge)).toEqual([]);
     await vi.advanceTimersByTimeAsync(250);
     expect(writes(bridge)).toEqual([{ key: 'settings.locale', value: 'rs' }]);
   });
