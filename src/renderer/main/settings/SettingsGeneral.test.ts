@@ -138,6 +138,7 @@ describe('the language row', () => {
   const messages = i18n.global.messages.value as Record<string, unknown>;
   beforeEach(() => {
     delete messages.de;
+    delete messages.rs;
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -145,9 +146,10 @@ describe('the language row', () => {
 
   // The tables themselves are read ahead, so that a released load answers at once.
   let germanTable: LocaleModule;
+  let serbianTable: LocaleModule;
   beforeAll(async () => {
     germanTable = await localeModules['./launcher/de.json']!();
-    await localeModules['./launcher/sr_Latn.json']!();
+    serbianTable = await localeModules['./launcher/sr_Latn.json']!();
   });
 
   function holdGerman() {
@@ -223,10 +225,10 @@ describe('the language row', () => {
 
   it('stores Serbian as rs', async () => {
     const { bridge, language } = await openGeneral();
+    vi.spyOn(localeModules as Record<string, () => Promise<LocaleModule>>, './launcher/sr_Latn.json').mockResolvedValue(serbianTable);
     await choose(language, 'Srpski');
-    // The table file comes through the module loader, which may take a few turns of its own.
-    for (let turn = 0; turn < 200 && i18n.global.locale.value !== 'rs'; turn += 1) await settle(bridge);
-    expect(writes(bridge)).toEqual([]);
+    await settle(bridge);
+    expect(i18n.global.locale.value).toBe('rs');
     await vi.advanceTimersByTimeAsync(250);
     expect(writes(bridge)).toEqual([{ key: 'settings.locale', value: 'rs' }]);
   });
