@@ -3,7 +3,7 @@
 // from their own origins. The fake bridge answers the captcha configuration of each case.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captchaRouteId } from '../../devstack/services/captcha.js';
 import ruTable from '../../src/i18n/launcher/ru.json';
 import type { CaptchaConfig } from '../../src/shared/api/auth.js';
@@ -14,11 +14,18 @@ const SHOTS = join(import.meta.dirname, '..', '..', 'out', 'screenshots');
 const OVERLAY = '.captcha-overlay';
 
 let kit: Kit;
+/** Every console line of the pages opened in a test. */
+let consoleLines: string[] = [];
 beforeAll(async () => {
   kit = await startKit({ devstackBrowser: true });
 });
 afterAll(() => kit?.stop());
+afterEach(() => {
+  // The page logs the token's length, never the token.
+  expect(consoleLines.filter((line) => /token-\d/.test(line))).toEqual([]);
+});
 beforeEach(() => {
+  consoleLines = [];
   kit.devstack.control.clearFaults();
   kit.devstack.control.resetCounters();
   kit.devstack.demo.captcha!.reset();
@@ -30,6 +37,7 @@ async function openCaptcha(config: CaptchaConfig): Promise<KitView> {
   bridge.handle('app.isMaximized', () => false);
   bridge.handle('auth.getCaptchaType', () => config);
   const view = await kit.open('fixtures/KitCaptcha.vue', { role: 'auth', bridge });
+  view.page.on('console', (m) => consoleLines.push(m.text()));
   // Samples the overlay's look on every frame, so a flash of it would be seen.
   await view.page.evaluate(() => {
     const samples: string[] = [];
@@ -138,7 +146,7 @@ describe('the captcha prompt in the page', () => {
     await view.close();
   });
 
-  it('SmartCaptcha "challenge": its frame in the box; "Close" settles cancelled after the hide', async () => {
+  it('SmartCaptcha "challenge": its frame in the box; "Close" settles cancelled after the hide, "Solve" with the token', async () => {
     const view = await openCaptcha({ type: 'smartcaptcha', siteKey: 'challenge' });
     const { page } = view;
     await page.click('.kit-ask');
@@ -151,6 +159,11 @@ describe('the captcha prompt in the page', () => {
     await expect.poll(() => result(page)).toBe('stopped');
     expect(await toasts(page)).toEqual([]);
     expect(kit.devstack.demo.captcha!.calls().map((c) => c.name)).toEqual(expect.arrayContaining(['render', 'execute', 'destroy']));
+    await page.click('.kit-ask');
+    await frame.locator('button', { hasText: 'Solve' }).click();
+    await expect.poll(() => result(page)).toMatch(/^solved smartcaptcha smartcaptcha-token-\d+$/);
+    const token = kit.devstack.demo.captcha!.tokens().at(-1)!;
+    expect(consoleLines.filter((line) => line.startsWith('[captcha] smartcaptcha solved'))).toEqual([`[captcha] smartcaptcha solved {tokenLength: ${token.length}}`]);
     expect(view.errors).toEqual([]);
     await view.close();
   });
