@@ -130,4 +130,19 @@ describe('the advanced tab', () => {
     expect(confirm()).toBeNull();
     expect(sent(bridge)).toEqual(['maintenance.clearCache']);
   });
+
+  it('opens the game path dialog, whose held request leaves the tab usable', async () => {
+    const { bridge, dialog, settle } = await openAdvanced();
+    const held = bridge.hold('gameInstall.get');
+    await dialog.wrapper.get('.settings-advanced__gta').trigger('click');
+    await settle();
+    expect(document.querySelector('.gta-path')).not.toBeNull();
+    expect(held.arrived).toBe(true);
+    expect(BUTTONS.map((b) => dialog.wrapper.get<HTMLButtonElement>(b).element.disabled)).toEqual(BUTTONS.map(() => false));
+    held.release(null);
+    await settle();
+    (document.querySelector<HTMLElement>('.gta-path__close'))!.click();
+    await settle();
+    expect(document.querySelector('.gta-path')).toBeNull();
+  });
 });

@@ -74,13 +74,27 @@ describe('the settings dialog', () => {
         escape();
       },
     },
+    {
+      how: 'Escape with the path dialog open',
+      act: async (d) => {
+        await d.router.push('/settings/advanced');
+        await flushPromises();
+        await d.wrapper.get('.settings-advanced__gta').trigger('click');
+        await flushPromises();
+        expect(document.querySelector('.gta-path')).not.toBeNull();
+        escape();
+      },
+    },
   ])('closes to /play on $how', async ({ act }) => {
-    const dialog = await openSettings(createSettingsBridge());
+    const bridge = createSettingsBridge();
+    bridge.handle('gameInstall.get', () => null);
+    const dialog = await openSettings(bridge);
     await act(dialog);
     await flushPromises();
     expect(dialog.router.currentRoute.value.fullPath).toBe('/play');
     expect(dialog.wrapper.find('.settings-shell').exists()).toBe(false);
     expect(document.querySelector('.ui-confirm')).toBeNull();
+    expect(document.querySelector('.gta-path')).toBeNull();
 
     // Once closed its key listener is gone: Escape on the page moves nothing.
     const moves: string[] = [];
