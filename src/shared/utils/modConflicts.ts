@@ -10,6 +10,40 @@ export interface ConflictModShape {
   parameters: readonly { id: string; mods: readonly { id: string }[] }[];
 }
 
+/** The parts of a catalogue mod the install targets look at; the full `Mod` record fits. */
+export interface InstallTargetShape {
+  id: string;
+  unsupportedMods: readonly string[];
+  parameters: readonly {
+    id: string;
+    unsupportedMods: readonly string[];
+    mods: readonly { id: string; unsupportedMods: readonly string[] }[];
+  }[];
+}
+
+/**
+ * Every leaf id of the catalogue mapped to the unsupported entries that apply to it: the mod's own
+ * list, then its parameter's, then its variant's. A later mapping of the same id wins.
+ */
+export function collectInstallTargets(catalog: readonly InstallTargetShape[]): Map<string, string[]> {
+  const targets = new Map<string, string[]>();
+  for (const mod of catalog) {
+    if (mod.parameters.length === 0) {
+      targets.set(mod.id, [...mod.unsupportedMods]);
+      continue;
+    }
+    for (const parameter of mod.parameters) {
+      const merged = [...mod.unsupportedMods, ...parameter.unsupportedMods];
+      if (parameter.mods.length === 0) {
+        targets.set(parameter.id, merged);
+        continue;
+      }
+      for (const variant of parameter.mods) targets.set(variant.id, [...merged, ...variant.unsupportedMods]);
+    }
+  }
+  return targets;
+}
+
 /**
  * The installable leaves of a mod: its own id when it has no parameters; otherwise each
  * parameter without variants, and each variant of a parameter that has them, in order.

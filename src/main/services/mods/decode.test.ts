@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ModCategoryListSchema, ModListSchema, ModUserStatesSchema, type Mod } from '../../../shared/api/mods.js';
-import { conflictingInstalledIds, leavesOfMod } from '../../../shared/utils/modConflicts.js';
+import { collectInstallTargets, conflictingInstalledIds, leavesOfMod } from '../../../shared/utils/modConflicts.js';
 import { decodeCatalog, decodeCategories, decodeManifest, decodeModsState } from './decode.js';
-import { collectInstallTargets, isInstalledModShape, manifestKeysAreConsistent } from './records.js';
+import { isInstalledModShape, manifestKeysAreConsistent } from './records.js';
 
 const URL_A = 'https://cdn.example.net/a.webp';
 const entry = (extra: Record<string, unknown> = {}) => ({ id: 'm1', ...extra });

@@ -12,7 +12,7 @@ import { launchInFlight, withInFlight } from './modsGuards.js';
 import { modsResourcesFolderOf } from './modsPaths.js';
 import { refreshCatalog } from './modsReads.js';
 import type { ModsContext } from './modsState.js';
-import { collectInstallTargets } from './records.js';
+import { collectInstallTargets } from '../../../shared/utils/modConflicts.js';
 import type { ModManifest } from './wireSchemas.js';
 
 export const AUTO_UPDATE_LOG = {

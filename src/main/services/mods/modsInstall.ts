@@ -5,7 +5,7 @@
  */
 import type { InstalledMod, ModInstallFailure, ModInstallResult } from '../../../shared/api/mods.js';
 import type { DownloadCompletion, DownloadManifest } from '../../../shared/api/downloads.js';
-import { conflictingInstalledIds } from '../../../shared/utils/modConflicts.js';
+import { collectInstallTargets, conflictingInstalledIds } from '../../../shared/utils/modConflicts.js';
 import { decodeManifest } from './decode.js';
 import { checkInstallFilename } from './installName.js';
 import { emitInstalledChange, persistInstalled, upsertInstalled } from './installedRecords.js';
@@ -14,7 +14,7 @@ import { modsResourcesFolderOf } from './modsPaths.js';
 import { refreshCatalog } from './modsReads.js';
 import type { ModsContext } from './modsState.js';
 import type { ModsDownloadStart } from './modsTypes.js';
-import { collectInstallTargets, manifestKeysAreConsistent } from './records.js';
+import { manifestKeysAreConsistent } from './records.js';
 import type { ModManifest } from './wireSchemas.js';
 
 export const INSTALL_MESSAGES = {
