@@ -169,3 +169,12 @@ export function useImagePreload(urls: Observed<readonly string[]>): void {
     held.value = [];
   });
 }
+
+/** One parameter row of the mod page, drawn by `UiModParamRow`. */
+export interface ModParamRow {
+  id: string;
+  name: string;
+  installed: boolean;
+  selected: boolean;
+  conflict: boolean;
+}
