@@ -145,4 +145,21 @@ describe('the advanced tab', () => {
     await settle();
     expect(document.querySelector('.gta-path')).toBeNull();
   });
+
+  it('opens the game disk dialog in its settings form, whose held request leaves the tab usable', async () => {
+    const { bridge, dialog, settle } = await openAdvanced();
+    bridge.handle('gameFolder.get', () => ({ disk: 'C:', folder: 'C:\\Tessaryn', chosen: true }));
+    const held = bridge.hold('gameFolder.listInstallableDisks');
+    await dialog.wrapper.get('.settings-advanced__disk').trigger('click');
+    await settle();
+    expect(document.querySelector('.game-disk')).not.toBeNull();
+    expect(dialog.wrapper.findComponent({ name: 'ChangeGameDiskModal' }).props('firstChoice')).toBe(false);
+    expect(held.arrived).toBe(true);
+    expect(BUTTONS.map((b) => dialog.wrapper.get<HTMLButtonElement>(b).element.disabled)).toEqual(BUTTONS.map(() => false));
+    held.release([]);
+    await settle();
+    document.querySelector<HTMLElement>('.game-disk__close')!.click();
+    await settle();
+    expect(document.querySelector('.game-disk')).toBeNull();
+  });
 });
