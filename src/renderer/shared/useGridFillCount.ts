@@ -24,7 +24,8 @@ export function useGridFillCount(container: Ref<HTMLElement | null | undefined>,
   const count = ref(GRID_FILL_INITIAL);
   const measure = () => {
     const el = container.value;
-    if (!el) return;
+    // A box of 0 × 0 has not been laid out (or is hidden): it is no measurement, so the count stays.
+    if (!el || (el.clientWidth === 0 && el.clientHeight === 0)) return;
     count.value = gridFillCount(el.clientWidth, el.clientHeight, options);
   };
   // Follows the element the reference holds, also one that appears after mount.
