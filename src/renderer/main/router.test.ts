@@ -34,8 +34,8 @@ beforeEach(() => {
 
 async function open(path: string): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
   const router = createMainRouter(createMemoryHistory());
-  // The dialogs' own contents are theirs to test; here only where they are drawn matters.
-  const wrapper = mount(Host, { global: { plugins: [router], stubs: { SettingsModal: true, ProfileModal: true } } });
+  // The pages' and dialogs' own contents are theirs to test; here only where they are drawn matters.
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, SettingsModal: true, ProfileModal: true } } });
   await router.push(path);
   await flushPromises();
   return { router, wrapper };
@@ -124,8 +124,8 @@ describe('the background route', () => {
   it('with a dialog route as the first route draws no content and closes to /play', async () => {
     const router = createMainRouter(createMemoryHistory());
     await router.push('/profile/devices');
-    // The dialogs' own contents are theirs to test; here only where they are drawn matters.
-  const wrapper = mount(Host, { global: { plugins: [router], stubs: { SettingsModal: true, ProfileModal: true } } });
+  // The pages' and dialogs' own contents are theirs to test; here only where they are drawn matters.
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, SettingsModal: true, ProfileModal: true } } });
     await router.isReady();
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('profile-devices');
