@@ -25,6 +25,8 @@ export const HOSTS = {
   crashIngest: 'crash.example.org',
   /** A foreign origin that redirect faults send clients to; it records what it receives. */
   elsewhere: 'elsewhere.example.org',
+  /** The public video site's picture host, which the play page's guide card takes its cover from. */
+  videoImages: 'video-img.example.org',
 } as const;
 
 /** Public key part of the crash-ingest DSN (a DSN's user part is public by design). */

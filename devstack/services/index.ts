@@ -11,5 +11,6 @@ import { newsService } from './news.js';
 import { serverListService } from './serverList.js';
 import { staticMediaService } from './staticMedia.js';
 import { updateFeedService } from './updateFeed.js';
+import { videoImagesService } from './videoImages.js';
 
-export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService, staticMediaService, captchaService];
+export const SERVICES: DevstackService[] = [gameService, deliveryService, accountApiService, serverListService, newsService, modsService, crashIngestService, updateFeedService, staticMediaService, captchaService, videoImagesService];
