@@ -21,7 +21,7 @@
  * Without `bridge` a fake of the same role is made (every request without a handler then fails the
  * test). The component is mounted after the window's own installWindow(app). Files of
  * test/e2e/kit/public are served from the page origin's root (e.g. /kit-square.svg). The kit's devstack
- * serves the static and media stand-in and the captcha stand-ins; `startKit({ devstackBrowser: true })`
+ * serves the static and media stand-in, the captcha stand-ins and the video site's picture host; `startKit({ devstackBrowser: true })`
  * lets the browser reach devstack's public names (the captcha script hosts). The page is built
  * once per run by test/helpers/kitGlobalSetup.ts; out/bridge/bridge.js comes from `npm run build`.
  */
@@ -34,6 +34,7 @@ import { inject } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.js';
 import { captchaService } from '../../devstack/services/captcha.js';
 import { staticMediaService } from '../../devstack/services/staticMedia.js';
+import { videoImagesService } from '../../devstack/services/videoImages.js';
 import { silentLogger } from '../../src/main/logging/recordingLogger.js';
 import { LocalServer } from '../../src/main/pageServer/localServer.js';
 import { trustedCaCertificates } from '../../src/main/platform/caBundle.js';
@@ -139,7 +140,7 @@ export async function startKit(options: KitStartOptions = {}): Promise<Kit> {
   if (!existsSync(BRIDGE_BUNDLE)) throw new Error('kit: out/bridge/bridge.js is missing: run `npm run build`');
   const bundle = readFileSync(BRIDGE_BUNDLE, 'utf8');
   const dir = await mkdtemp(join(tmpdir(), 'kit-'));
-  const devstack = await startDevstack({ stateDir: join(dir, 'devstack'), services: [staticMediaService, captchaService], writeSettings: false });
+  const devstack = await startDevstack({ stateDir: join(dir, 'devstack'), services: [staticMediaService, captchaService, videoImagesService], writeSettings: false });
   const fetch = createSafeFetch({ resolverMap: devstack.resolverMap, ca: trustedCaCertificates([devstack.caPem]) });
   const schemes = new SchemeRegistry();
   installMediaProxy(schemes, { logger: silentLogger, fetch, fileDomain: 'example' });
