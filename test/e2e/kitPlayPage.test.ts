@@ -55,7 +55,7 @@ describe('the play page in a real page', () => {
         left: left.width,
         right: right.width,
         gap: right.left - left.right,
-        rows: [...document.querySelectorAll('.server-row')].map((r) => r.getBoundingClientRect().height),
+        rows: Array.from(document.querySelectorAll('.server-row')).map((r) => r.getBoundingClientRect().height),
         guide: box('.home-page__guide').height / right.height,
         dots: [dot('online'), dot('offline'), dot('tech-works')],
         stripe: colour(document.querySelector('.server-row--recommended')!, '::before'),
