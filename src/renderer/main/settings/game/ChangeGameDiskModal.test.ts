@@ -55,7 +55,7 @@ async function mountDialog(
 /** The selected disk's letter, or null. */
 function selection(wrapper: Awaited<ReturnType<typeof mountDialog>>): string | null {
   const index = wrapper.findComponent(UiDropdown).props('modelValue');
-  if (index === null) return null;
+  if (index === null || index === undefined) return null;
   const row: string = wrapper.findComponent(UiDropdown).props('items')[index]!.text;
   return /^Disk (\w:)/.exec(row)![1]!;
 }
@@ -177,6 +177,23 @@ describe('opening', () => {
     expect(selection(wrapper)).toBe('C:');
     expect(called(bridge, 'gameFolder.get')).toHaveLength(1);
     expect(called(bridge, 'gameFolder.listInstallableDisks')).toHaveLength(2);
+  });
+
+  it('drops the answers of an opening that was closed before they arrived', async () => {
+    const bridge = createFakeBridge();
+    service(bridge, 'C:');
+    const first = bridge.hold('gameFolder.listInstallableDisks');
+    const wrapper = await mountDialog(bridge);
+    await wrapper.setProps({ open: false });
+    await wrapper.setProps({ open: true });
+    await bridge.flush();
+    await nextTick();
+    expect(selection(wrapper)).toBe('C:');
+    first.release([disk('Q:', 90)]);
+    await bridge.flush();
+    await nextTick();
+    expect(wrapper.findComponent(UiDropdown).props('items')).toHaveLength(3);
+    expect(selection(wrapper)).toBe('C:');
   });
 });
 

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import type { DetectedInstall } from '../../../../shared/api/gameInstall.js';
 import type { ProjectId } from '../../../../shared/api/project.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
 import { i18n, setLocale } from '../../../../i18n/index.js';
@@ -13,7 +14,7 @@ import ChangeGtaPathModal from './ChangeGtaPathModal.vue';
 const failure = () => new IpcError(IpcErrorCode.Internal, 'broken');
 const FAILED = 'Operation failed. Try again.';
 const NO_PATH = 'Path not specified';
-const SAVED = { source: 'steam' as const, path: 'C:\\Games\\GTA' };
+const SAVED: DetectedInstall = { source: 'steam', path: 'C:\\Games\\GTA' };
 
 const called = (bridge: FakeBridge, method: string) => bridge.calls.filter((c) => c.method === method).map((c) => c.input);
 const toastList = () => useNotificationStore().current.map((toast) => [toast.kind, toast.message]);
@@ -47,7 +48,7 @@ afterEach(() => {
 describe('opening', () => {
   it('asks for the saved installation once per opening and shows its folder, or the empty text', async () => {
     const bridge = createFakeBridge();
-    let answer: typeof SAVED | null = SAVED;
+    let answer: DetectedInstall | null = SAVED;
     bridge.handle('gameInstall.get', () => answer);
     const wrapper = await mountDialog(bridge, 'tessaryn', false);
     expect(called(bridge, 'gameInstall.get')).toHaveLength(0);
@@ -131,7 +132,7 @@ describe('choosing a folder', () => {
     expect([field().disabled, closeButton().disabled]).toEqual([false, false]);
   });
 
-  it.each<{ saved: typeof SAVED | null; input: unknown }>([
+  it.each<{ saved: DetectedInstall | null; input: unknown }>([
     { saved: { source: 'custom', path: '/games/gta' }, input: { defaultPath: '/games/gta' } },
     { saved: null, input: undefined },
   ])('the picker starts in the saved folder only when there is one ($input)', async ({ saved, input }) => {
