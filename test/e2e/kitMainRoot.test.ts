@@ -56,6 +56,8 @@ describe('the main window root in a real page', () => {
         if (el?.closest('.ui-toast')) return 'toast';
         if (el?.closest('.ui-media-viewer')) return 'mediaViewer';
         if (el?.closest('[data-dialog-row="8"]')) return 'row8';
+        // The settings route that the fixture opens draws its real dialog at the route-dialog level.
+        if (el?.closest('.settings-shell')) return 'routeDialog';
         return el?.closest('[data-layer]')?.getAttribute('data-layer') ?? el?.className ?? null;
       }, point);
 
