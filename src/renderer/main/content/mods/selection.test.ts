@@ -80,8 +80,8 @@ describe('useModSelection', () => {
 async function conflictsFor(modId: string, installed: string[], choose: { param?: number; variant?: number } = {}, catalog = FIXTURE) {
   setActivePinia(createPinia());
   const bridge = createFakeBridge();
-  bridge.handle('game.getState', () => ({ kind: 'idle' }));
-  bridge.handle('project.get', () => 'vo');
+  bridge.handle('game.getState', () => ({ kind: 'idle' as const }));
+  bridge.handle('project.get', () => 'vo' as const);
   const store = useModsStore();
   store.catalog = catalog;
   bridge.emit('mods.onInstalledChange', installedOf(...installed));

@@ -19,8 +19,8 @@ type Gate = 'yes' | 'no' | 'wait';
 /** A service with the fixture cached; the gate answers as told ("wait": until `openGate` runs). */
 async function setup(opts: { cached?: Mod[]; fresh?: Mod[]; gate?: Gate } = {}) {
   const bridge = createFakeBridge();
-  bridge.handle('game.getState', () => ({ kind: 'idle' }));
-  bridge.handle('project.get', () => 'vo');
+  bridge.handle('game.getState', () => ({ kind: 'idle' as const }));
+  bridge.handle('project.get', () => 'vo' as const);
   bridge.handle('mods.listCatalog', () => opts.cached ?? FIXTURE);
   bridge.handle('mods.refreshCatalog', () => opts.fresh ?? FIXTURE);
   bridge.handle('mods.listCategories', () => CAT);
@@ -373,7 +373,7 @@ describe('install and removal', () => {
     held.release({ ok: false, modId: 'plain', reason: 'download-failed' });
     await done;
     expect(toasts()).toEqual([]);
-    bridge.handle('mods.install', ({ modId }) => ({ ok: false, modId, reason: 'download-failed' }));
+    bridge.handle('mods.install', ({ modId }) => ({ ok: false, modId, reason: 'download-failed' as const }));
     await store.install('plain', 'Demo');
     expect(toasts()).toEqual([['error', EN.errors['download-failed']]]);
   });
@@ -384,7 +384,7 @@ describe('install and removal', () => {
     await store.cancelInstall();
     expect(modsCalls(bridge)).toEqual(['mods.cancel']);
     store.installing = null;
-    bridge.handle('mods.install', ({ modId }) => ({ ok: false, modId, reason: 'disk-space' }));
+    bridge.handle('mods.install', ({ modId }) => ({ ok: false, modId, reason: 'disk-space' as const }));
     await store.install('plain', 'Demo');
     expect(toasts()).toEqual([['error', 'Not enough disk space to install mod']]);
   });
