@@ -117,8 +117,13 @@ describe('the sections', () => {
     const section = page.wrapper.find('[data-section="recommended"]');
     expect(section.find('.home-page__lightning').exists()).toBe(true);
     expect(section.text()).toContain(EN.home.categoryRecommended);
-    expect(section.findAllComponents(UiServerRow).map((r) => r.props('variant'))).toEqual(['recommended']);
-    expect(page.wrapper.find('[data-section="all"]').findAllComponents(UiServerRow).map((r) => r.props('variant'))).toEqual(['default', 'default', 'default']);
+    const variants = (selector: string) =>
+      page.wrapper
+        .findAllComponents(UiServerRow)
+        .filter((r) => r.element.closest(selector) !== null)
+        .map((r) => r.props('variant'));
+    expect(variants('[data-section="recommended"]')).toEqual(['recommended']);
+    expect(variants('[data-section="all"]')).toEqual(['default', 'default', 'default']);
     page.wrapper.unmount();
   });
 });
