@@ -61,7 +61,7 @@ describe('the play page in a real page', () => {
         stripe: colour(document.querySelector('.server-row--recommended')!, '::before'),
         accent: getComputedStyle(document.querySelector('.layout')!).getPropertyValue('--ui-accent').trim(),
         cover: document.querySelector<HTMLImageElement>('.guide-card__cover img')!.getAttribute('src')!,
-        logo: document.querySelector('.online-block__logo[data-project="tessaryn"]')!.getAttribute('class'),
+        logo: document.querySelector('.online-block__logo[data-logo="tessaryn"]')!.getAttribute('class'),
       };
     });
     expect(Math.abs(m.left - ((m.left + m.right) * 378) / 810)).toBeLessThanOrEqual(1);

@@ -159,7 +159,7 @@ describe('the online block', () => {
   it('holds both logos eagerly from the asset scope, only the current one visible', async () => {
     const page = await mountPage({ project: 'vo', held: snapshotOf([]) });
     const logos = page.wrapper.findAll('.online-block__logo');
-    expect(logos.map((l) => [l.attributes('data-project'), l.classes('online-block__logo--current')])).toEqual([
+    expect(logos.map((l) => [l.attributes('data-logo'), l.classes('online-block__logo--current')])).toEqual([
       ['tessaryn', false],
       ['vo', true],
     ]);
