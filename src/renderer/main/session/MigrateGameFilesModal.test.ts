@@ -1,9 +1,8 @@
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { MigrationPlan } from '../../../shared/api/gameFolder.js';
-import { i18n, setLocale } from '../../../i18n/index.js';
+import { i18n } from '../../../i18n/index.js';
 import enMessages from '../../../i18n/launcher/en.json';
 import { createFakeBridge, type FakeBridge } from '../../../../test/helpers/fakeBridge.js';
 import UiDownloadStats from '../../shared/ui/UiDownloadStats.vue';
@@ -11,6 +10,7 @@ import UiModalBase from '../../shared/ui/UiModalBase.vue';
 import UiProgressBar from '../../shared/ui/UiProgressBar.vue';
 import MigrateGameFilesModal from './MigrateGameFilesModal.vue';
 import { useGameFolderStore } from './stores/gameFolder.js';
+import { inEnglishWithFreshStores } from '../../../../test/helpers/englishStoreSuite.js';
 
 const EN = enMessages.launcher.settings.advanced.changeDisk.migrate;
 const GIB = 1024 ** 3;
@@ -40,20 +40,7 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 const button = (selector: string) => document.querySelector<HTMLButtonElement>(selector);
 const backdrop = () => document.querySelector<HTMLElement>('.ui-modal__backdrop');
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+inEnglishWithFreshStores({ clearBody: true });
 
 describe('the offer step', () => {
   it('names the files, the disks and the free space, in the current project’s theme and without a close button', async () => {

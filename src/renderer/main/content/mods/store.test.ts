@@ -1,14 +1,13 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Mod, ModUserState } from '../../../../shared/api/mods.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
-import { setLocale } from '../../../../i18n/index.js';
 import enMessages from '../../../../i18n/launcher/en.json';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
 import { useGameStore } from '../../session/stores/game.js';
 import { ACTIVITY_POLL_MS, localiseFailure, sortModsByPriority, useModsStore, useModText } from './store.js';
 import { FIXTURE, installedOf } from './testCatalog.js';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 
 const EN = enMessages.launcher.mods;
 const boom = () => new IpcError(IpcErrorCode.Internal, 'boom');
@@ -48,20 +47,7 @@ const toasts = () => useNotificationStore().current.map((toast) => [toast.kind, 
 const errors = () => toasts().filter(([kind]) => kind === 'error');
 const byId = (id: string) => FIXTURE.find((mod) => mod.id === id)!;
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+inEnglishWithFreshStores({ restoreMocks: true });
 
 describe('loading the catalogue', () => {
   it('uses the cached lists, fetches fresh ones only for an empty cache, and loads once', async () => {

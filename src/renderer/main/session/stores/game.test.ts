@@ -1,17 +1,17 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CrashUploadedEvent } from '../../../../shared/api/crash.js';
 import type { DownloadProgress } from '../../../../shared/api/downloads.js';
 import type { GameState, GameStateKind, PlayInput } from '../../../../shared/api/game.js';
 import type { InstallableDisk } from '../../../../shared/api/gameFolder.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
 import enMessages from '../../../../i18n/launcher/en.json';
-import { setLocale } from '../../../../i18n/index.js';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
 import { useSettingsStore } from '../../../shared/stores/settings.js';
 import { BUSY_KINDS, IN_FLIGHT_KINDS, useGameStore, useMinimizeOnLaunch } from './game.js';
 import { useGameFolderStore } from './gameFolder.js';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 
 const EN = enMessages.launcher;
 const UNKNOWN = EN.game.errors.unknown;
@@ -90,20 +90,7 @@ function track(answer: Promise<boolean>): { readonly value: boolean | 'pending' 
   return box;
 }
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+inEnglishWithFreshStores({ restoreMocks: true });
 
 describe('kinds', () => {
   it('refuses a launch in the same seven kinds the deep-link join waits in', () => {

@@ -1,12 +1,11 @@
-import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GameFolderSetFailure, GameFolderSnapshot, InstallableDisk, MigrationPlan, MigrationResult } from '../../../../shared/api/gameFolder.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
 import enMessages from '../../../../i18n/launcher/en.json';
-import { setLocale } from '../../../../i18n/index.js';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
 import { gbOrUnknown, useGameFolderStore } from './gameFolder.js';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 
 const EN = enMessages.launcher.settings.advanced;
 const GIB = 1024 ** 3;
@@ -48,20 +47,7 @@ function folderService(bridge: FakeBridge, start: GameFolderSnapshot = snapshot(
 const called = (bridge: FakeBridge, method: string) => bridge.calls.filter((c) => c.method === method).map((c) => c.input);
 const toastList = () => useNotificationStore().current.map((toast) => [toast.kind, toast.message]);
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+inEnglishWithFreshStores({ restoreMocks: true });
 
 describe('gbOrUnknown', () => {
   it.each([

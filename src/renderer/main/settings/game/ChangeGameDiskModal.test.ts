@@ -1,10 +1,9 @@
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { GameFolderSnapshot, InstallableDisk, MigrationPlan } from '../../../../shared/api/gameFolder.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
-import { i18n, setLocale } from '../../../../i18n/index.js';
+import { i18n } from '../../../../i18n/index.js';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
 import UiDropdown from '../../../shared/ui/UiDropdown.vue';
@@ -12,6 +11,7 @@ import UiIcon from '../../../shared/ui/UiIcon.vue';
 import UiModalBase from '../../../shared/ui/UiModalBase.vue';
 import { useGameFolderStore } from '../../session/stores/gameFolder.js';
 import ChangeGameDiskModal from './ChangeGameDiskModal.vue';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 
 const GIB = 1024 ** 3;
 const FAILED = 'Operation failed. Try again.';
@@ -72,20 +72,7 @@ async function reopen(wrapper: Awaited<ReturnType<typeof mountDialog>>, bridge: 
   await nextTick();
 }
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+inEnglishWithFreshStores({ clearBody: true });
 
 describe('what the dialog shows', () => {
   it('titles, the disk rows with and without free space, the placeholder and the disk icon', async () => {

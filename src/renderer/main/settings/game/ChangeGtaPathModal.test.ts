@@ -1,15 +1,15 @@
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import type { DetectedInstall } from '../../../../shared/api/gameInstall.js';
 import type { ProjectId } from '../../../../shared/api/project.js';
 import { IpcError, IpcErrorCode } from '../../../../shared/api/result.js';
-import { i18n, setLocale } from '../../../../i18n/index.js';
+import { i18n } from '../../../../i18n/index.js';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
 import UiModalBase from '../../../shared/ui/UiModalBase.vue';
 import ChangeGtaPathModal from './ChangeGtaPathModal.vue';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 
 const failure = () => new IpcError(IpcErrorCode.Internal, 'broken');
 const FAILED = 'Operation failed. Try again.';
@@ -30,20 +30,7 @@ async function mountDialog(bridge: FakeBridge, project: ProjectId | null = 'tess
   return wrapper;
 }
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-  setActivePinia(createPinia());
-});
-afterEach(() => {
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
+inEnglishWithFreshStores({ clearBody: true });
 
 describe('opening', () => {
   it('asks for the saved installation once per opening and shows its folder, or the empty text', async () => {
