@@ -1,69 +1,35 @@
 import NumberFlow from '@number-flow/vue';
-import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mountAuthScreen, type AuthScreen } from '../../../test/helpers/authScreen.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
-import { setLocale } from '../../i18n/index.js';
+import { authScreenFrame, backendFailure, type AuthScreen } from '../../../test/helpers/authScreen.js';
 import type { AuthSnapshot, TwoFaChallenge } from '../../shared/api/auth.js';
 import { IpcError } from '../../shared/api/result.js';
 
 const NOW = Date.UTC(2025, 0, 1);
 
-let bridge: FakeBridge;
-let screen: AuthScreen | null = null;
+const frame = authScreenFrame('login-2fa', {
+  now: NOW,
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'],
+});
 
 const challenge = (extra: Partial<TwoFaChallenge> = {}): AuthSnapshot => ({
   state: 'requires-2fa',
   twoFa: { challengeId: 'pending', via: 'email', expiresAt: NOW + 600_000, ...extra },
 });
 
-function backendFailure(number: number | null, status = 400): IpcError {
-  return new IpcError('INTERNAL', 'request failed', {
-    apiError: { code: 'HTTP_ERROR', message: 'refused', status, body: number === null ? null : { error: number } },
-  });
-}
+const settle = () => frame.settle();
 
-async function settle(): Promise<void> {
-  await bridge.flush();
-  await flushPromises();
-  await bridge.flush();
-  await nextTick();
-}
-
-async function open(first: AuthSnapshot = challenge()): Promise<AuthScreen> {
-  bridge.handle('auth.getAuthState', () => first);
-  screen = await mountAuthScreen(bridge, 'login-2fa');
-  return screen;
-}
+const open = (first: AuthSnapshot = challenge()): Promise<AuthScreen> => frame.open(first);
 
 const boxes = (s: AuthScreen) => s.wrapper.findAll<HTMLInputElement>('.ui-otp__box');
 const codeShown = (s: AuthScreen) => boxes(s).map((b) => b.element.value).join('');
 const submitButton = (s: AuthScreen) => s.wrapper.get<HTMLButtonElement>('.twofa-page__submit');
-const confirmCalls = () => bridge.calls.filter((c) => c.method === 'auth.confirm2FA').map((c) => c.input);
+const confirmCalls = () => frame.bridge.calls.filter((c) => c.method === 'auth.confirm2FA').map((c) => c.input);
 
 async function typeDigits(s: AuthScreen, digits: string): Promise<void> {
   for (const [i, d] of Array.from(digits).entries()) await boxes(s)[i]!.setValue(d);
   await settle();
 }
-
-beforeEach(async () => {
-  await setLocale('en');
-  vi.useFakeTimers({
-    now: NOW,
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame'],
-  });
-  bridge = createFakeBridge({ role: 'auth' });
-  bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
-});
-
-afterEach(async () => {
-  screen?.wrapper.unmount();
-  screen = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await setLocale('ru');
-});
 
 describe('the subtitle', () => {
   it.each([
@@ -78,7 +44,7 @@ describe('the subtitle', () => {
 
   it('is empty once the mirror holds no challenge', async () => {
     const s = await open(challenge({ via: 'totp' }));
-    bridge.emit('auth.onAuthState', { state: 'restoring' });
+    frame.bridge.emit('auth.onAuthState', { state: 'restoring' });
     await settle();
     expect(s.wrapper.get('.twofa-page__subtitle').text()).toBe('');
   });
@@ -109,7 +75,7 @@ describe('the resend timer', () => {
     await pass(60_100);
     expect([countdownShown(s), resendShown(s)]).toEqual([false, true]);
 
-    bridge.handle('auth.loginResendCode', () => ({ resendAvailableAt: Date.now() + 60_000 }));
+    frame.bridge.handle('auth.loginResendCode', () => ({ resendAvailableAt: Date.now() + 60_000 }));
     await s.wrapper.get('.ui-resend__view--resend .ui-text-button__btn').trigger('click');
     await settle();
     expect([countdownShown(s), seconds(s)]).toEqual([true, 60]);
@@ -118,7 +84,7 @@ describe('the resend timer', () => {
 
   it('a failed resend shows its toast and keeps the old target', async () => {
     const s = await open(challenge());
-    bridge.handle('auth.loginResendCode', () => {
+    frame.bridge.handle('auth.loginResendCode', () => {
       throw backendFailure(null, 409);
     });
     await s.wrapper.get('.ui-resend__view--resend .ui-text-button__btn').trigger('click');
@@ -132,7 +98,7 @@ describe('the code', () => {
   it('the first box has the focus; five digits keep the button disabled; the sixth sends the code once', async () => {
     const s = await open();
     expect(document.activeElement).toBe(boxes(s)[0]!.element);
-    bridge.handle('auth.confirm2FA', () => ({ state: 'signed-in' as const }));
+    frame.bridge.handle('auth.confirm2FA', () => ({ state: 'signed-in' as const }));
     await typeDigits(s, '12345');
     expect(submitButton(s).element.disabled).toBe(true);
     expect(submitButton(s).text()).toBe('Enter 6-digit code');
@@ -154,7 +120,7 @@ describe('the code', () => {
     ['4003', backendFailure(4003), 'Invalid two-factor authentication code'],
     ['no pending sign-in', backendFailure(null, 409), 'Something went wrong (code 409)'],
   ])('wrong code %s: boxes emptied, its toast; the next six digits submit again', async (_, failure, toast) => {
-    bridge.handle('auth.confirm2FA', () => {
+    frame.bridge.handle('auth.confirm2FA', () => {
       throw failure;
     });
     const s = await open();
@@ -170,7 +136,7 @@ describe('the code', () => {
 
   it('after the mirror turned signed-out, a submission goes to the sign-in screen and sends nothing', async () => {
     const s = await open();
-    bridge.emit('auth.onAuthState', { state: 'signed-out' });
+    frame.bridge.emit('auth.onAuthState', { state: 'signed-out' });
     await settle();
     await typeDigits(s, '123456');
     expect(s.route()).toBe('login');
@@ -180,21 +146,21 @@ describe('the code', () => {
 
 describe('Back', () => {
   it('ends the held sign-in and shows the empty sign-in form', async () => {
-    bridge.handle('auth.cancelTwoFa', () => {
-      bridge.emit('auth.onAuthState', { state: 'signed-out' });
+    frame.bridge.handle('auth.cancelTwoFa', () => {
+      frame.bridge.emit('auth.onAuthState', { state: 'signed-out' });
       return undefined;
     });
     const s = await open();
     await s.wrapper.get('.twofa-page__back').trigger('click');
     await settle();
-    expect(bridge.calls.some((c) => c.method === 'auth.cancelTwoFa')).toBe(true);
+    expect(frame.bridge.calls.some((c) => c.method === 'auth.cancelTwoFa')).toBe(true);
     expect(s.route()).toBe('login');
     expect(s.wrapper.findAll<HTMLInputElement>('.login-page input:not([type="checkbox"])').map((i) => i.element.value)).toEqual(['', '']);
   });
 
   it('a failed cancel is logged, and the challenge still held brings the code screen back with empty boxes', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    bridge.handle('auth.cancelTwoFa', () => {
+    frame.bridge.handle('auth.cancelTwoFa', () => {
       throw new IpcError('INTERNAL', 'down');
     });
     const s = await open();

@@ -1,9 +1,6 @@
-import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { mountAuthScreen, type AuthScreen } from '../../../test/helpers/authScreen.js';
-import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
-import { setLocale } from '../../i18n/index.js';
+import { authScreenFrame, backendFailure, type AuthScreen } from '../../../test/helpers/authScreen.js';
 import type { AuthSnapshot, CaptchaConfig } from '../../shared/api/auth.js';
 import { IpcError } from '../../shared/api/result.js';
 import { useAuthStore } from './stores/auth.js';
@@ -14,38 +11,23 @@ const EMAIL_CONFIRM: AuthSnapshot = { state: 'requires-email-confirm', pendingEm
 const TURNSTILE = { type: 'turnstile', siteKey: 'key' } satisfies CaptchaConfig;
 const GOOD = 'Abcdefg!';
 
-let bridge: FakeBridge;
-let screen: AuthScreen | null = null;
+const frame = authScreenFrame('login', { now: Date.UTC(2025, 0, 1), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
-function backendFailure(number: number | null, status = 400): IpcError {
-  return new IpcError('INTERNAL', 'request failed', {
-    apiError: { code: 'HTTP_ERROR', message: 'refused', status, body: number === null ? null : { error: number } },
-  });
-}
 const transportFailure = (code: string) => new IpcError('INTERNAL', 'request failed', { apiError: { code, message: code } });
 
-async function open(first: AuthSnapshot = { state: 'signed-out' }): Promise<AuthScreen> {
-  bridge.handle('auth.getAuthState', () => first);
-  screen = await mountAuthScreen(bridge, 'login');
-  return screen;
-}
+const open = (first: AuthSnapshot = { state: 'signed-out' }): Promise<AuthScreen> => frame.open(first);
 
 const field = (s: AuthScreen, name: 'email' | 'password') => s.wrapper.get<HTMLInputElement>(`.login-page__${name} input`);
 const submitButton = (s: AuthScreen) => s.wrapper.get<HTMLButtonElement>('.login-page__submit');
 const box = (s: AuthScreen, name: 'remember' | 'foreign') => s.wrapper.get<HTMLInputElement>(`.login-page__${name} input`);
-const loginCalls = () => bridge.calls.filter((c) => c.method === 'auth.login').map((c) => c.input as Record<string, unknown>);
+const loginCalls = () => frame.bridge.calls.filter((c) => c.method === 'auth.login').map((c) => c.input as Record<string, unknown>);
 
 async function fill(s: AuthScreen, email: string, password: string): Promise<void> {
   await field(s, 'email').setValue(email);
   await field(s, 'password').setValue(password);
 }
 
-async function settle(): Promise<void> {
-  await bridge.flush();
-  await flushPromises();
-  await bridge.flush();
-  await nextTick();
-}
+const settle = () => frame.settle();
 
 async function signIn(s: AuthScreen, email = 'a@b.cd', password = GOOD): Promise<void> {
   await fill(s, email, password);
@@ -57,21 +39,6 @@ const check = async (input: ReturnType<typeof box>) => {
   input.element.checked = !input.element.checked;
   await input.trigger('input');
 };
-
-beforeEach(async () => {
-  await setLocale('en');
-  vi.useFakeTimers({ now: Date.UTC(2025, 0, 1), toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  bridge = createFakeBridge({ role: 'auth' });
-  bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
-});
-
-afterEach(async () => {
-  screen?.wrapper.unmount();
-  screen = null;
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  await setLocale('ru');
-});
 
 describe('the sign-in button', () => {
   it.each([
@@ -94,12 +61,12 @@ describe('the sign-in button', () => {
     await fill(s, 'a@b.cd', 'abcdefgh');
     await field(s, 'password').trigger('keydown', { key: 'Enter' });
     await settle();
-    expect(bridge.calls.filter((c) => c.method === 'auth.login' || c.method === 'auth.getCaptchaType')).toEqual([]);
+    expect(frame.bridge.calls.filter((c) => c.method === 'auth.login' || c.method === 'auth.getCaptchaType')).toEqual([]);
   });
 });
 
 describe('the sent record', () => {
-  beforeEach(() => bridge.handle('auth.login', () => ({ state: 'signed-in' as const })));
+  beforeEach(() => frame.bridge.handle('auth.login', () => ({ state: 'signed-in' as const })));
 
   it.each([
     ['e-mail with spaces', ' a@b.cd ', GOOD, { email: 'a@b.cd', password: GOOD }],
@@ -122,13 +89,13 @@ describe('the sent record', () => {
   });
 
   it('a solved captcha is sent as it came; a skipped one leaves no captcha key', async () => {
-    bridge.handle('auth.getCaptchaType', () => TURNSTILE);
+    frame.bridge.handle('auth.getCaptchaType', () => TURNSTILE);
     const s = await open();
     await signIn(s);
     expect(s.prompt.activeConfig.value?.action).toBe('login');
     s.prompt.resolve({ kind: 'solved', solution: { type: 'turnstile', token: 'tok-1' } });
     await settle();
-    bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
+    frame.bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
     await submitButton(s).trigger('click');
     await settle();
     expect(loginCalls()).toEqual([
@@ -149,7 +116,7 @@ describe('the check boxes', () => {
     expect([box(s, 'remember').element.disabled, box(s, 'foreign').element.disabled]).toEqual([true, false]);
     await check(box(s, 'foreign'));
 
-    bridge.hold('auth.login');
+    frame.bridge.hold('auth.login');
     await signIn(s);
     expect(useAuthStore().busy).toBe(true);
     expect([box(s, 'remember').element.disabled, box(s, 'foreign').element.disabled]).toEqual([false, false]);
@@ -189,7 +156,7 @@ describe('the rules pop-up and the error mark', () => {
 
 describe('the order of a submission', () => {
   it('clears the last error before the captcha step; a cancelled captcha sends nothing; the spinner runs from the captcha step to the reply', async () => {
-    const captcha = bridge.hold('auth.getCaptchaType');
+    const captcha = frame.bridge.hold('auth.getCaptchaType');
     const s = await open();
     useAuthStore().lastError = { code: 'NETWORK', message: 'old' };
     await fill(s, 'a@b.cd', GOOD);
@@ -205,8 +172,8 @@ describe('the order of a submission', () => {
     expect(s.toasts()).toEqual([]);
     expect(submitButton(s).classes()).not.toContain('ui-button--loading');
 
-    bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
-    const reply = bridge.hold('auth.login');
+    frame.bridge.handle('auth.getCaptchaType', () => ({ type: 'none' as const }));
+    const reply = frame.bridge.hold('auth.login');
     await submitButton(s).trigger('click');
     await settle();
     expect(submitButton(s).classes()).toContain('ui-button--loading');
@@ -217,7 +184,7 @@ describe('the order of a submission', () => {
 
   it('a failed captcha shows the gate toast and sends no sign-in', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    bridge.handle('auth.getCaptchaType', () => {
+    frame.bridge.handle('auth.getCaptchaType', () => {
       throw transportFailure('NETWORK');
     });
     const s = await open();
@@ -229,8 +196,8 @@ describe('the order of a submission', () => {
 
 describe('to the code screen', () => {
   it('a reply with its broadcast first', async () => {
-    bridge.handle('auth.login', () => {
-      bridge.emit('auth.onAuthState', TWO_FA);
+    frame.bridge.handle('auth.login', () => {
+      frame.bridge.emit('auth.onAuthState', TWO_FA);
       return TWO_FA;
     });
     const s = await open();
@@ -239,10 +206,10 @@ describe('to the code screen', () => {
   });
 
   it('a broadcast while the reply is held', async () => {
-    const reply = bridge.hold('auth.login');
+    const reply = frame.bridge.hold('auth.login');
     const s = await open();
     await signIn(s);
-    bridge.emit('auth.onAuthState', TWO_FA);
+    frame.bridge.emit('auth.onAuthState', TWO_FA);
     await settle();
     expect(s.route()).toBe('login-2fa');
     reply.release(TWO_FA);
@@ -260,8 +227,8 @@ describe('to the code screen', () => {
 
 describe('an unconfirmed e-mail address', () => {
   it('broadcast then reply: the confirmation step with the masked address', async () => {
-    bridge.handle('auth.login', () => {
-      bridge.emit('auth.onAuthState', EMAIL_CONFIRM);
+    frame.bridge.handle('auth.login', () => {
+      frame.bridge.emit('auth.onAuthState', EMAIL_CONFIRM);
       return EMAIL_CONFIRM;
     });
     const s = await open();
@@ -271,7 +238,7 @@ describe('an unconfirmed e-mail address', () => {
   });
 
   it('the reply alone: the guard refuses, the address is written all the same', async () => {
-    bridge.handle('auth.login', () => EMAIL_CONFIRM);
+    frame.bridge.handle('auth.login', () => EMAIL_CONFIRM);
     const s = await open();
     await signIn(s);
     expect(s.route()).toBe('register-details');
@@ -288,7 +255,7 @@ describe('failures', () => {
     ['1201', backendFailure(1201), 'Captcha failed, try again'],
     ['ABORTED', transportFailure('ABORTED'), null],
   ])('%s', async (_, failure, toast) => {
-    bridge.handle('auth.login', () => {
+    frame.bridge.handle('auth.login', () => {
       throw failure;
     });
     const s = await open();
@@ -299,7 +266,7 @@ describe('failures', () => {
   });
 
   it('Enter in the password field while the store is busy sends nothing and shows nothing', async () => {
-    bridge.hold('auth.loginResendCode');
+    frame.bridge.hold('auth.loginResendCode');
     const s = await open();
     await fill(s, 'a@b.cd', GOOD);
     void useAuthStore().loginResendCode();
