@@ -89,18 +89,20 @@ export const useModsStore = defineStore('mods', () => {
     loaded.value = true;
   }
 
-  async function loadCatalog(): Promise<void> {
-    if (loadedOnce) return;
+  /** Loads the catalogue, categories and installed list; the two fetchers decide where the first
+   *  two lists come from. */
+  async function loadLists(
+    fetchCatalog: () => Promise<Mod[]>,
+    fetchCategories: () => Promise<ModCategory[]>,
+  ): Promise<void> {
     loadNumber += 1;
     const current = currentFor(loadNumber);
     loading.value = true;
     try {
-      let mods = await api.mods.listCatalog();
-      if (mods.length === 0) mods = await api.mods.refreshCatalog();
+      const mods = await fetchCatalog();
       if (!current()) return;
       catalog.value = mods;
-      let cats = await api.mods.listCategories();
-      if (cats.length === 0) cats = await api.mods.refreshCategories();
+      const cats = await fetchCategories();
       if (!current()) return;
       categories.value = cats;
       const list = await api.mods.listInstalled();
@@ -115,27 +117,26 @@ export const useModsStore = defineStore('mods', () => {
     await loadState(current);
   }
 
-  async function refreshCatalog(): Promise<void> {
-    loadNumber += 1;
-    const current = currentFor(loadNumber);
-    loading.value = true;
-    try {
-      const mods = await api.mods.refreshCatalog();
-      if (!current()) return;
-      catalog.value = mods;
-      const cats = await api.mods.refreshCategories();
-      if (!current()) return;
-      categories.value = cats;
-      const list = await api.mods.listInstalled();
-      if (!current()) return;
-      installed.value = list;
-      loadedOnce = true;
-    } catch {
-      if (current()) catalogMissing();
-    } finally {
-      endLoad(current);
-    }
-    await loadState(current);
+  // The first load takes the service's saved lists and asks for fresh ones only when they are empty.
+  async function loadCatalog(): Promise<void> {
+    if (loadedOnce) return;
+    await loadLists(
+      async () => {
+        const mods = await api.mods.listCatalog();
+        return mods.length === 0 ? api.mods.refreshCatalog() : mods;
+      },
+      async () => {
+        const cats = await api.mods.listCategories();
+        return cats.length === 0 ? api.mods.refreshCategories() : cats;
+      },
+    );
+  }
+
+  function refreshCatalog(): Promise<void> {
+    return loadLists(
+      () => api.mods.refreshCatalog(),
+      () => api.mods.refreshCategories(),
+    );
   }
 
   async function refreshInstalled(): Promise<void> {
