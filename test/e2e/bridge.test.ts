@@ -9,31 +9,10 @@ import { ModsContract } from '../../src/shared/api/mods.js';
 import { GameContract } from '../../src/shared/api/game.js';
 import { launchTestBrowser } from '../helpers/browser.js';
 import { MemoryIpc } from '../helpers/memoryIpc.js';
+import { deliverToPage, installPageTransport } from '../helpers/pageTransport.js';
 import { serveFolder } from '../helpers/staticServer.js';
 
 const bundlePath = join(import.meta.dirname, '../../out/bridge/bridge.js');
-
-// Stands in for the shell's page script: a PageTransport over two bindings, left where the
-// bridge takes it, then the bridge bundle itself.
-const pageTransportScript = `
-Object.defineProperty(globalThis, '__tessarynPageTransport', {
-  configurable: true,
-  enumerable: false,
-  value: (() => {
-    const listeners = new Map();
-    globalThis.__testDeliver = (channel, payload) => (listeners.get(channel) || []).slice().forEach((l) => l(payload));
-    return {
-      invoke: (channel, input, hasInput) => globalThis.__testInvoke(channel, hasInput ? { input } : null),
-      subscribe: (channel, listener) => {
-        const list = listeners.get(channel) || [];
-        listeners.set(channel, list);
-        const own = (p) => listener(p);
-        list.push(own);
-        return () => { const i = list.indexOf(own); if (i >= 0) list.splice(i, 1); };
-      },
-    };
-  })(),
-});`;
 
 describe('the built bridge in headless Chromium', () => {
   let browser: Browser;
@@ -56,13 +35,13 @@ describe('the built bridge in headless Chromium', () => {
     registerInvoke(host, GameContract.getState, () => ({ kind: 'idle' as const }), { logger });
     browser = await launchTestBrowser();
     page = await browser.newPage();
-    await page.exposeBinding('__testInvoke', async (source, channel: string, wrapped: { input: unknown } | null) => {
+    // The shell's page script, stood in for: calls go to the in-memory service, events come back.
+    await installPageTransport(page, bundle, async (source, channel, wrapped) => {
       const handler = ipc.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler({ windowId: win.id, isMainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, wrapped?.input);
     });
-    win.send = (channel, payload) => void page.evaluate(([c, p]) => (globalThis as unknown as { __testDeliver(c: string, p: unknown): void }).__testDeliver(c, p), [channel, payload] as const);
-    await page.addInitScript({ content: `${pageTransportScript}\n${bundle}` });
+    win.send = (channel, payload) => void deliverToPage(page, channel, payload);
     await page.goto(`${site.url}/auth/index.html`);
     emitEventToAll(host, ModsContract.onCatalogInvalidated, null);
   });

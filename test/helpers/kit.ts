@@ -47,31 +47,10 @@ import type { WindowRole } from '../../src/shared/api/contract.js';
 import { BRIDGE_DESCRIPTION } from '../../src/shared/api/registry.js';
 import { launchTestBrowser } from './browser.js';
 import { createFakeBridge, type FakeBridge } from './fakeBridge.js';
+import { deliverToPage, installPageTransport } from './pageTransport.js';
 
 const BRIDGE_BUNDLE = join(import.meta.dirname, '..', '..', 'out', 'bridge', 'bridge.js');
 export const KIT_VIEWPORT = { width: 1080, height: 700 };
-
-// Stands in for the shell's page script: a page transport over a binding to the test process,
-// left where the bridge takes it; events come back through __kitDeliver.
-const PAGE_TRANSPORT_SCRIPT = `
-Object.defineProperty(globalThis, '__tessarynPageTransport', {
-  configurable: true,
-  enumerable: false,
-  value: (() => {
-    const listeners = new Map();
-    globalThis.__kitDeliver = (channel, payload) => (listeners.get(channel) || []).slice().forEach((l) => l(payload));
-    return {
-      invoke: (channel, input, hasInput) => globalThis.__kitInvoke(channel, hasInput ? { input } : null),
-      subscribe: (channel, listener) => {
-        const list = listeners.get(channel) || [];
-        listeners.set(channel, list);
-        const own = (p) => listener(p);
-        list.push(own);
-        return () => { const i = list.indexOf(own); if (i >= 0) list.splice(i, 1); };
-      },
-    };
-  })(),
-});`;
 
 export interface KitEmitted {
   event: string;
@@ -116,7 +95,6 @@ type KitGlobal = {
     setProps(props: Record<string, unknown>): Promise<void>;
     emitted(): KitEmitted[];
   };
-  __kitDeliver(channel: string, payload: unknown): void;
 };
 
 const EVENT_CHANNELS = Object.values(BRIDGE_DESCRIPTION).flatMap((group) =>
@@ -166,15 +144,9 @@ export async function startKit(options: KitStartOptions = {}): Promise<Kit> {
       if (m.type() === 'error') errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(`page error: ${e.message}`));
-    await page.exposeBinding('__kitInvoke', (_source, channel: string, wrapped: { input: unknown } | null) =>
-      bridge.transport.invoke(channel, wrapped?.input, wrapped !== null),
-    );
-    const deliver = (channel: string, payload: unknown) =>
-      void page
-        .evaluate(([c, p]) => (globalThis as unknown as KitGlobal).__kitDeliver(c, p), [channel, payload] as const)
-        .catch(() => undefined);
+    await installPageTransport(page, bundle, (_source, channel, wrapped) => bridge.transport.invoke(channel, wrapped?.input, wrapped !== null));
+    const deliver = (channel: string, payload: unknown) => void deliverToPage(page, channel, payload).catch(() => undefined);
     const unsubscribe = EVENT_CHANNELS.map((channel) => bridge.transport.subscribe(channel, (payload) => deliver(channel, payload)));
-    await page.addInitScript({ content: `${PAGE_TRANSPORT_SCRIPT}\n${bundle}` });
     if (options.initScript) await page.addInitScript({ content: options.initScript });
     await page.goto(`${origin}/${role}/kit.html`);
     await page.waitForFunction(() => '__kit' in globalThis);
