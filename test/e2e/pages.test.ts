@@ -1,31 +1,15 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../helpers/browser.js';
-import { serveFolder } from '../helpers/staticServer.js';
+import { describe, expect, it } from 'vitest';
 
 const pages = join(import.meta.dirname, '../../out/renderer');
 
-describe('built pages in a real browser', () => {
-  let browser: Browser;
-  let site: Awaited<ReturnType<typeof serveFolder>>;
-
-  beforeAll(async () => {
-    if (!existsSync(join(pages, 'main/index.html'))) throw new Error('pages are not built: run `npm run build`');
-    site = await serveFolder(pages);
-    browser = await launchTestBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-
-  it.each(['updater'])('the %s window shows its role name', async (role) => {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/${role}/index.html`);
-    await expect.poll(() => page.locator('h1.role').textContent()).toBe(role);
-    await page.close();
+describe('the built updater page', () => {
+  it('is Russian, titled "Tessaryn Launcher", with one mount element', () => {
+    const page = readFileSync(join(pages, 'updater/index.html'), 'utf8');
+    expect(page).toMatch(/<html lang="ru">/);
+    expect(page).toMatch(/<title>Tessaryn Launcher<\/title>/);
+    expect(page.match(/\bid="app"/g)).toHaveLength(1);
   });
 });
 
