@@ -25,6 +25,7 @@ import { multiplayerRootFrom } from '../src/main/services/game/multiplayerRoot.j
 import type { ChromiumShell } from '../src/main/shell/chromium/chromiumShell.js';
 import type { ChromiumWindow } from '../src/main/shell/chromium/chromiumWindow.js';
 import type { WindowRole } from '../src/shared/api/contract.js';
+import { GAME_CHANNELS } from '../src/shared/api/game.js';
 import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../src/shared/api/registry.js';
 import { SENDER_REFUSED_MESSAGE } from '../src/shared/api/ipcSender.js';
 import { startLauncher } from '../test/helpers/launcher.js';
@@ -41,6 +42,10 @@ const EVENT_MARK = '__ipc_smoke_event ';
 const NO_HANDLER = 'No handler registered';
 const ERR_PREFIX = '__IPC_ERR__:';
 const SENDER_REFUSED = SENDER_REFUSED_MESSAGE;
+/** The id of the run's join link: in no server list, so the page launches nothing from it. */
+export const UNLISTED_SERVER_ID = 'smoke-unlisted-server';
+const JOIN_TOAST_LIMIT_MS = 5000;
+const PLAY_CHANNEL = GAME_CHANNELS.play;
 
 export interface CallLine {
   channel: string;
@@ -67,6 +72,8 @@ export interface SmokeReport {
   toolRuns: string[];
   elevations: string[];
   measures: { name: string; ms: number; logBytes: number; outcome: string; entries?: number }[];
+  /** What the main page did with the run's join link: the toasts it showed, and the launches it asked for. */
+  joinLink: { toasts: string[]; plays: number };
   /**
    * Requests whose "ipc … in …ms" lines are not exactly one (none when the sender was refused),
    * and calls of the run that caused no request.
@@ -348,9 +355,13 @@ async function runCalls(run: Run): Promise<SmokeReport> {
   await call('main', 'developer.setFlag', 'debug', true);
   await call('main', 'gameInstall.clear');
 
-  // A join link handed over by a second start reaches the open main page.
-  run.kernel.handleSecondInstance(['launcher', `tessarynrp://join/${server?.serverId ?? 's1'}`], REPO);
+  // A join link handed over by a second start reaches the open main page. Its id is in no list, so
+  // the page answers with its not-found toast and starts no launch whose log lines would fall
+  // into the measured calls below.
+  const joinMark = run.requests.mark();
+  run.kernel.handleSecondInstance(['launcher', `tessarynrp://join/${UNLISTED_SERVER_ID}`], REPO);
   await call('main', 'protocol.consumePendingJoin');
+  const joinLink = await joinOutcome(await pageOf('main'), () => run.requests.all.slice(joinMark));
   await call('main', 'updater.checkNow');
   await call('main', 'updater.startInstall');
 
@@ -408,8 +419,23 @@ async function runCalls(run: Run): Promise<SmokeReport> {
     toolRuns: [],
     elevations: [],
     measures,
+    joinLink,
     exits: [],
   };
+}
+
+/** The toasts the main page shows once the join link's answer is in, and the launches it started. */
+async function joinOutcome(pw: Page, since: () => readonly { channel: string }[]): Promise<SmokeReport['joinLink']> {
+  const toasts = () => pw.evaluate(() => Array.from(document.querySelectorAll('.ui-toast__message'), (e) => e.textContent?.trim() ?? ''));
+  const until = Date.now() + JOIN_TOAST_LIMIT_MS;
+  let shown = await toasts().catch(() => []);
+  while (shown.length === 0 && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    shown = await toasts().catch(() => []);
+  }
+  // A launch would follow the lookup at once; give it the time to show.
+  await new Promise((r) => setTimeout(r, 300));
+  return { toasts: shown, plays: since().filter((i) => i.channel === PLAY_CHANNEL).length };
 }
 
 function firstId(value: unknown, keys: string[]): number | string | null {
@@ -447,6 +473,7 @@ function printReport(r: SmokeReport): void {
   say(`seams: ${r.toolRuns.length} system tool runs, elevations: ${r.elevations.join(', ') || 'none'}`);
   const mismatches = r.logMismatches.map((m) => `${m.channel}${m.own ? '' : ' (a page\'s own)'} ${m.lines ?? 'no request'}`);
   say(`ipc log lines of the run's own calls: ${r.ownLogLines}${mismatches.length ? `; not one per request past the sender check: ${mismatches.join(', ')}` : ', one per call past the sender check'}; requests the pages made themselves: ${r.pageRequests}`);
+  say(`join link of an unlisted server: ${r.joinLink.plays} launches; toasts: ${r.joinLink.toasts.join(' | ') || 'none'}`);
   for (const m of r.measures) say(`measure: ${m.name}: ${m.outcome}${m.entries === undefined ? '' : ` (${m.entries} entries)`} in ${m.ms} ms, ${m.logBytes} bytes of log`);
   const { expected, unexpected } = verdictOf(r.calls);
   say('expected refusals:');

@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_CONTRACTS, INVOKE_CONTRACTS } from '../../src/shared/api/registry.js';
 import type { SmokeReport } from '../../scripts/ipcSmoke.js';
 import { EXPECTED_REFUSALS } from '../../scripts/ipcSmokeChecks.js';
+import enMessages from '../../src/i18n/launcher/en.json';
+import ruMessages from '../../src/i18n/launcher/ru.json';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const RUN_LIMIT_MS = 100_000;
@@ -82,6 +84,13 @@ describe('npm run ipc:smoke', () => {
     expect(report.elevations.length).toBeGreaterThan(0);
     expect(report.calls.at(-1)).toMatchObject({ channel: 'app:quit', outcome: 'ok' });
     expect(report.exits.length).toBeGreaterThan(0);
+  });
+
+  it('answers the join link of an unlisted server with the not-found toast and starts no launch', () => {
+    // The main page speaks Russian unless a language was stored.
+    const notFound = [ruMessages, enMessages].map((m) => m.launcher.main.deepLink.serverNotFound);
+    expect(report.joinLink.toasts.filter((t) => notFound.includes(t))).toHaveLength(1);
+    expect(report.joinLink.plays).toBe(0);
   });
 
   it('measures the big avatar upload and the 2000-entry catalogue', () => {

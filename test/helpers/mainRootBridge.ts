@@ -25,6 +25,8 @@ export interface MainRootBridgeOptions {
   prefs?: Record<string, unknown>;
   /** The file transfer an earlier run left unfinished; none by default. */
   pendingMigration?: PendingMigration | null;
+  /** The join link held for the window; none by default. */
+  pendingJoin?: string | null;
   /** What `auth.getCurrentUser` answers (the side navigation's and the gate's profile button); DEMO_USER by default. */
   user?: AuthUser;
 }
@@ -58,5 +60,6 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('game.getState', () => ({ kind: 'idle' as const }));
   bridge.handle('auth.getCurrentUser', () => options.user ?? DEMO_USER);
   bridge.handle('gameFolder.migrationPending', () => options.pendingMigration ?? null);
+  bridge.handle('protocol.consumePendingJoin', () => options.pendingJoin ?? null);
   return bridge;
 }

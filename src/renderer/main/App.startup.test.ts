@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 describe('start-up order', () => {
-  it('queries the project, the launch state and the server list at creation, the region at mount, then settings and app information, then the region again', async () => {
+  it('queries the project, the launch state and the server list at creation, the held join and the region at mount, then settings and app information, then the region again', async () => {
     const bridge = createMainRootBridge({ project: null });
     mountMainRoot(bridge);
     await bridge.flush();
@@ -34,6 +34,7 @@ describe('start-up order', () => {
       'project.get',
       'game.getState',
       'masterlist.getSnapshot',
+      'protocol.consumePendingJoin',
       'system.getRegion',
       ...Array<string>(13).fill('storage.getPref'),
       'app.getVersion',
