@@ -61,5 +61,7 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('auth.getCurrentUser', () => options.user ?? DEMO_USER);
   bridge.handle('gameFolder.migrationPending', () => options.pendingMigration ?? null);
   bridge.handle('protocol.consumePendingJoin', () => options.pendingJoin ?? null);
+  // The play page's latest updates: none, unless a test scripts some.
+  bridge.handle('news.list', (query) => ({ items: [], total: 0, limit: query.limit ?? 1, offset: 0 }));
   return bridge;
 }

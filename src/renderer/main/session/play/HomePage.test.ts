@@ -298,3 +298,17 @@ describe('the guide card', () => {
     page.wrapper.unmount();
   });
 });
+
+describe('the latest updates', () => {
+  it('sit under their heading and ask the newest important and update posts', async () => {
+    const page = await mountPage();
+    await vi.advanceTimersByTimeAsync(350);
+    await page.settle();
+    const block = q('.home-page__updates')!;
+    expect(block.querySelector('.home-page__block-title')?.textContent?.trim()).toBe(EN.home.updates.title);
+    expect(block.querySelector('.home-page__block-title + .latest-updates')).not.toBeNull();
+    const asked = page.bridge.calls.filter((c) => c.method === 'news.list').map((c) => c.input);
+    expect(asked).toEqual([{ sortBy: 'dateDesc', tags: ['important', 'update'], limit: 1 }]);
+    page.wrapper.unmount();
+  });
+});

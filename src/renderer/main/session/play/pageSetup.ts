@@ -2,6 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
+import { createMemoryHistory } from 'vue-router';
 import type { ReleaseChannel } from '../../../../shared/api/app.js';
 import type { MasterlistSnapshot } from '../../../../shared/api/masterlist.js';
 import type { ProjectId } from '../../../../shared/api/project.js';
@@ -10,6 +11,7 @@ import { i18n } from '../../../../i18n/index.js';
 import { createFakeBridge, type FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { useAppStore } from '../../../shared/stores/app.js';
 import { useSettingsStore } from '../../../shared/stores/settings.js';
+import { createMainRouter } from '../../router.js';
 import HomePage from './HomePage.vue';
 
 export interface PageOptions {
@@ -44,10 +46,11 @@ export async function mountPage(options: PageOptions = {}, script?: (bridge: Fak
   bridge.handle('game.play', () => undefined);
   bridge.handle('gameFolder.get', () => ({ disk: 'C:', folder: 'C:\\Tessaryn', chosen: true }));
   bridge.handle('system.openExternal', () => undefined);
+  bridge.handle('news.list', (query) => ({ items: [], total: 0, limit: query.limit ?? 1, offset: 0 }));
   script?.(bridge);
   await useSettingsStore().load(bridge.api.storage);
   if (options.channel) await useAppStore().init({ getVersion: async () => '1.0.0', getReleaseChannel: async () => options.channel! });
-  const wrapper = mount(HomePage, { global: { plugins: [i18n] }, attachTo: document.body });
+  const wrapper = mount(HomePage, { global: { plugins: [i18n, createMainRouter(createMemoryHistory())] }, attachTo: document.body });
   const settle = async () => {
     await bridge.flush();
     await flushPromises();
