@@ -17,6 +17,10 @@ import {
 import Confirm2FAPage from './Confirm2FAPage.vue';
 import EmptyScreen from './EmptyScreen.vue';
 import LoginPage from './LoginPage.vue';
+import RegisterConfirmPage from './RegisterConfirmPage.vue';
+import RegisterCredentialsPage from './RegisterCredentialsPage.vue';
+import RegisterDetailsPage from './RegisterDetailsPage.vue';
+import RegisterLayout from './RegisterLayout.vue';
 import { useAuthStore } from './stores/auth.js';
 import { useRegisterFlowStore } from './stores/registerFlow.js';
 import { useResetFlowStore } from './stores/resetFlow.js';
@@ -37,12 +41,12 @@ export const routes: readonly RouteRecordRaw[] = Object.freeze([
   {
     path: '/register',
     name: 'register',
-    component: RouterView,
+    component: RegisterLayout,
     redirect: { name: 'register-details' },
     children: [
-      { path: 'details', name: 'register-details', component: EmptyScreen },
-      { path: 'credentials', name: 'register-credentials', component: EmptyScreen, beforeEnter: requiresDetails },
-      { path: 'confirm', name: 'register-confirm', component: EmptyScreen, beforeEnter: requiresPendingEmail },
+      { path: 'details', name: 'register-details', component: RegisterDetailsPage },
+      { path: 'credentials', name: 'register-credentials', component: RegisterCredentialsPage, beforeEnter: requiresDetails },
+      { path: 'confirm', name: 'register-confirm', component: RegisterConfirmPage, beforeEnter: requiresPendingEmail },
     ],
   },
   {
