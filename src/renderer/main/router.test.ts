@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
 import HomePage from './session/play/HomePage.vue';
-import ConnectByIpModal from './session/ConnectByIpModal.vue';
 import ModPage from './content/mods/ModPage.vue';
 import NewsSection from './content/news/index.vue';
 import List from './content/news/List.vue';
@@ -148,7 +147,7 @@ describe('the background route', () => {
       setup() {
         useBackgroundRoute();
         useBackgroundRoute();
-        return () => h(ConnectByIpModal);
+        return () => h('div');
       },
     });
     mount(Twice, { global: { plugins: [router] } });

@@ -4,8 +4,11 @@ import { MAIN_ONLY } from './roles.js';
 
 export const BRANCH_MESSAGE = 'branch must be alphanumeric with dashes only';
 
+/** The longest server id a launch input carries; a longer id is cut by the caller that builds it. */
+export const PLAY_SERVER_ID_MAX_CHARS = 128;
+
 export const PlayInputSchema = z.object({
-  serverId: z.string().min(1).max(128),
+  serverId: z.string().min(1).max(PLAY_SERVER_ID_MAX_CHARS),
   serverIp: z.string().min(1).max(256),
   serverName: z.string().min(1).max(256),
   // No default: callers send "release" for a server without a branch.
