@@ -22,7 +22,7 @@ import App from '../../src/renderer/main/App.vue';
 import { createMainRouter } from '../../src/renderer/main/router.js';
 import type { FakeBridge } from './fakeBridge.js';
 
-export { createMainRootBridge, DEMO_INSTALL, DEMO_USER, EMPTY_SNAPSHOT, type MainRootBridgeOptions } from './mainRootBridge.js';
+export { createMainRootBridge, DEFAULT_DEVELOPER_FLAGS, DEMO_INSTALL, DEMO_USER, EMPTY_SNAPSHOT, type MainRootBridgeOptions } from './mainRootBridge.js';
 
 const EMPTY_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"></svg>';
 

@@ -7,6 +7,7 @@
  */
 import type { ReleaseChannel } from '../../src/shared/api/app.js';
 import type { AuthUser } from '../../src/shared/api/auth.js';
+import type { DeveloperFlags } from '../../src/shared/api/developer.js';
 import type { PendingMigration } from '../../src/shared/api/gameFolder.js';
 import type { DetectedInstall } from '../../src/shared/api/gameInstall.js';
 import type { MasterlistSnapshot } from '../../src/shared/api/masterlist.js';
@@ -29,10 +30,20 @@ export interface MainRootBridgeOptions {
   pendingJoin?: string | null;
   /** What `auth.getCurrentUser` answers (the side navigation's and the gate's profile button); DEMO_USER by default. */
   user?: AuthUser;
+  /** The developer flags held behind `developer.getFlags` and `developer.setFlag`; the defaults by default. */
+  developer?: Partial<DeveloperFlags>;
 }
 
 export const DEMO_INSTALL: DetectedInstall = { source: 'steam', path: 'C:\\Games\\Grand Theft Auto V' };
 export const DEMO_USER: AuthUser = { id: 'u1', nickname: 'Rowan', email: 'rowan@example.test', twoFactorEnabled: false, avatarUrl: null };
+export const DEFAULT_DEVELOPER_FLAGS: DeveloperFlags = Object.freeze({
+  branch: 'release',
+  cdnToken: '',
+  debug: false,
+  skipBranchCheck: false,
+  skipServerResourcesCheck: false,
+  modalsPanel: false,
+});
 export const EMPTY_SNAPSHOT: MasterlistSnapshot = { servers: [], totalOnline: 0, fetchedAt: 0 };
 
 /** A main-window fake that answers everything the root asks at start-up. */
@@ -63,5 +74,12 @@ export function createMainRootBridge(options: MainRootBridgeOptions = {}): FakeB
   bridge.handle('protocol.consumePendingJoin', () => options.pendingJoin ?? null);
   // The play page's latest updates: none, unless a test scripts some.
   bridge.handle('news.list', (query) => ({ items: [], total: 0, limit: query.limit ?? 1, offset: 0 }));
+  let flags: DeveloperFlags = { ...DEFAULT_DEVELOPER_FLAGS, ...options.developer };
+  bridge.handle('developer.getFlags', () => flags);
+  // As the service does on an internal channel: a value of the key's own kind replaces that flag.
+  bridge.handle('developer.setFlag', ({ key, value }) => {
+    if (typeof value === typeof flags[key]) flags = { ...flags, [key]: value };
+    return flags;
+  });
   return bridge;
 }

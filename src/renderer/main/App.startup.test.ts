@@ -7,9 +7,10 @@ import { IpcError, IpcErrorCode } from '../../shared/api/result.js';
 import { useAppStore } from '../shared/stores/app.js';
 import { useSoundStore } from '../shared/stores/sound.js';
 import { createMainRootBridge, mountMainRoot } from '../../../test/helpers/mainRoot.js';
-import type { FakeBridge } from '../../../test/helpers/fakeBridge.js';
+import { captureUnhandledRejections, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import ModPage from './content/mods/ModPage.vue';
 import SettingsModal from './settings/SettingsModal.vue';
+import { LOAD_FAILED, useDeveloperStore } from './settings/developer/developerStore.js';
 import { BOOTSTRAP_FAILED } from './startup.js';
 
 const count = (bridge: FakeBridge, method: string) => bridge.calls.filter((c) => c.method === method).length;
@@ -24,7 +25,7 @@ afterEach(() => {
 });
 
 describe('start-up order', () => {
-  it('queries the project, the launch state and the server list at creation, the held join and the region at mount, then settings and app information, then the region again', async () => {
+  it('queries the project, the launch state and the server list at creation, the held join and the region at mount, then settings and app information, then the region again, then the developer flags', async () => {
     const bridge = createMainRootBridge({ project: null });
     mountMainRoot(bridge);
     await bridge.flush();
@@ -40,6 +41,7 @@ describe('start-up order', () => {
       'app.getVersion',
       'app.getReleaseChannel',
       'system.getRegion',
+      'developer.getFlags',
     ]);
   });
 
@@ -81,6 +83,41 @@ describe('start-up order', () => {
     await bridge.flush();
     expect(root.state.regionReady).toBe(true);
     expect(preload.mock.calls).toEqual([['hover'], ['click']]);
+  });
+});
+
+describe('the developer flags', () => {
+  it('are asked for once, only after the start-up region query has answered', async () => {
+    // No project, so no side navigation, whose own region queries would take the held replies.
+    const bridge = createMainRootBridge({ project: null, channel: 'beta', developer: { modalsPanel: true, branch: 'feat-x' } });
+    const observer = bridge.hold('system.getRegion');
+    const barrier = bridge.hold('system.getRegion');
+    const root = mountMainRoot(bridge);
+    observer.release();
+    await bridge.flush();
+    expect(barrier.arrived).toBe(true);
+    expect(count(bridge, 'developer.getFlags')).toBe(0);
+
+    barrier.release();
+    await bridge.flush();
+    expect(root.state.regionReady).toBe(true);
+    expect(count(bridge, 'developer.getFlags')).toBe(1);
+    expect(useDeveloperStore(root.pinia).flags).toMatchObject({ modalsPanel: true, branch: 'feat-x' });
+  });
+
+  it('a failing load leaves its own console line alone, and no unhandled rejection', async () => {
+    const rejections = captureUnhandledRejections();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const bridge = createMainRootBridge({ channel: 'beta' });
+    bridge.handle('developer.getFlags', () => Promise.reject(failure('flags unreadable')));
+    const root = mountMainRoot(bridge);
+    await bridge.flush();
+    await rejections.settle();
+    expect(root.state.regionReady).toBe(true);
+    expect(error.mock.calls.map((c) => c[0])).toEqual([LOAD_FAILED]);
+    expect(String(error.mock.calls[0]![1])).toContain('flags unreadable');
+    expect(rejections.reasons).toEqual([]);
+    expect(useDeveloperStore(root.pinia).flags).toBeNull();
   });
 });
 

@@ -3,6 +3,8 @@ import { defineEvent, defineInvoke, NO_ARGS, NoInput, NoOutput, WHOLE } from './
 import { MAIN_ONLY } from './roles.js';
 
 export const BRANCH_MESSAGE = 'branch must be alphanumeric with dashes only';
+/** A client branch name: 1 to 32 letters a-z in either case, digits or "-". */
+export const BRANCH_RE = /^[A-Za-z0-9-]{1,32}$/;
 
 /** The longest server id a launch input carries; a longer id is cut by the caller that builds it. */
 export const PLAY_SERVER_ID_MAX_CHARS = 128;
@@ -12,7 +14,7 @@ export const PlayInputSchema = z.object({
   serverIp: z.string().min(1).max(256),
   serverName: z.string().min(1).max(256),
   // No default: callers send "release" for a server without a branch.
-  serverBranch: z.string().regex(/^[A-Za-z0-9-]{1,32}$/, BRANCH_MESSAGE),
+  serverBranch: z.string().regex(BRANCH_RE, BRANCH_MESSAGE),
   serverIsTest: z.boolean(),
 });
 export type PlayInput = z.infer<typeof PlayInputSchema>;
