@@ -50,6 +50,8 @@ export interface OpenSettingsOptions {
   path?: string;
   /** The app store's information; none read yet when absent. */
   app?: { version: string; channel: ReleaseChannel };
+  /** Runs once the stores are fresh, before the first navigation (a store the window creates earlier). */
+  before?: () => unknown;
 }
 
 export interface SettingsDialog {
@@ -75,6 +77,8 @@ export async function openSettings(bridge: FakeBridge, options: OpenSettingsOpti
   setActivePinia(pinia);
   await useSettingsStore().load(bridge.api.storage);
   if (options.app) useAppStore().$patch({ version: options.app.version, channel: options.app.channel, initialized: true });
+  await options.before?.();
+  await bridge.flush();
   const router = createMainRouter(createMemoryHistory());
   const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia, i18n, router] } });
   onTestFinished(() => {
