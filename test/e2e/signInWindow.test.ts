@@ -2,7 +2,9 @@
 // its early-connection hints, and the account check overlay until the service says "signed-out".
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ruTable from '../../src/i18n/launcher/ru.json';
 import { AUTH_CHANNELS } from '../../src/shared/api/auth.js';
+import { SYSTEM_CHANNELS } from '../../src/shared/api/system.js';
 import { SMARTCAPTCHA_ORIGINS, SMARTCAPTCHA_SRC, TURNSTILE_ORIGIN, TURNSTILE_SRC } from '../../src/shared/env/cspAllowlist.js';
 import { startLauncher, type Launcher } from '../helpers/launcher.js';
 
@@ -64,5 +66,17 @@ describe('the sign-in window of a launcher without a stored session', () => {
     const response = await page.reload();
     expect(meta).not.toBeNull();
     expect(response?.headers()['content-security-policy']).toBe(meta);
+  });
+});
+
+describe('the region picker of the harness, which runs on "alpha"', () => {
+  it('offers ru, eu and test; picking "eu" asks the service, and the trigger reads the region once the service announces it', async () => {
+    const page = await launcher.page('auth');
+    await page.click('.auth-region-select .promo-picker__trigger');
+    const offered = await page.locator('.auth-region-select__entry').evaluateAll((entries) => entries.map((e) => e.getAttribute('data-region')));
+    expect(offered).toEqual(['ru', 'eu', 'test']);
+    await page.click('.auth-region-select__entry[data-region="eu"]');
+    await expect.poll(() => page.locator('.auth-region-select__current').textContent()).toBe(ruTable.launcher.settings.general.region.eu);
+    await expect.poll(() => launcher.mainLog()).toMatch(new RegExp(`ipc ${SYSTEM_CHANNELS.setRegion} ok`));
   });
 });
