@@ -45,7 +45,7 @@ describe('the promotion pane', () => {
     const geometry = await page.evaluate(() => {
       const trigger = document.querySelector('.ui-lang-select .promo-picker__trigger')!.getBoundingClientRect();
       const list = document.querySelector('.ui-lang-select .promo-picker__list')!.getBoundingClientRect();
-      const lefts = [...document.querySelectorAll('.ui-lang-select__entry')].map((e) => Math.round(e.getBoundingClientRect().left));
+      const lefts = Array.from(document.querySelectorAll('.ui-lang-select__entry')).map((e) => Math.round(e.getBoundingClientRect().left));
       return { right: [trigger.right, list.right], below: list.top >= trigger.bottom, columns: new Set(lefts).size, entries: lefts.length };
     });
     expect(geometry.right[1]).toBe(geometry.right[0]);
