@@ -8,19 +8,20 @@
 import {
   createRouter,
   createWebHashHistory,
-  RouterView,
   type NavigationGuard,
   type RouteRecordRaw,
   type Router,
   type RouterHistory,
 } from 'vue-router';
 import Confirm2FAPage from './Confirm2FAPage.vue';
-import EmptyScreen from './EmptyScreen.vue';
 import LoginPage from './LoginPage.vue';
 import RegisterConfirmPage from './RegisterConfirmPage.vue';
 import RegisterCredentialsPage from './RegisterCredentialsPage.vue';
 import RegisterDetailsPage from './RegisterDetailsPage.vue';
 import RegisterLayout from './RegisterLayout.vue';
+import ResetConfirmPage from './ResetConfirmPage.vue';
+import ResetEmailPage from './ResetEmailPage.vue';
+import ResetLayout from './ResetLayout.vue';
 import { useAuthStore } from './stores/auth.js';
 import { useRegisterFlowStore } from './stores/registerFlow.js';
 import { useResetFlowStore } from './stores/resetFlow.js';
@@ -52,11 +53,11 @@ export const routes: readonly RouteRecordRaw[] = Object.freeze([
   {
     path: '/reset',
     name: 'reset',
-    component: RouterView,
+    component: ResetLayout,
     redirect: { name: 'reset-email' },
     children: [
-      { path: 'email', name: 'reset-email', component: EmptyScreen },
-      { path: 'confirm', name: 'reset-confirm', component: EmptyScreen, beforeEnter: requiresResetEmail },
+      { path: 'email', name: 'reset-email', component: ResetEmailPage },
+      { path: 'confirm', name: 'reset-confirm', component: ResetConfirmPage, beforeEnter: requiresResetEmail },
     ],
   },
 ] satisfies RouteRecordRaw[]);

@@ -8,6 +8,7 @@ import { i18n } from '../../i18n/index.js';
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import { useRegisterFlowStore } from './stores/registerFlow.js';
 import RegisterLayout from './RegisterLayout.vue';
+import ResetLayout from './ResetLayout.vue';
 import UiSlideRouterView from './UiSlideRouterView.vue';
 import UiStepProgress from './UiStepProgress.vue';
 
@@ -24,8 +25,8 @@ async function go(s: AuthScreen, name: string): Promise<void> {
   await settle();
 }
 
-describe('the registration frame', () => {
-  it('subtitle, step bar and slide direction follow the step', async () => {
+describe('the step frames', () => {
+  it('registration: subtitle, step bar and slide direction follow the step', async () => {
     const s = await frame.open(PENDING);
     Object.assign(useRegisterFlowStore(), { nickname: 'Nick1', email: 'a***@b.cd' });
     expect([subtitle(s), bar(s), direction(s)]).toEqual([
@@ -45,10 +46,13 @@ describe('the registration frame', () => {
     expect(direction(s)).toBe(-1);
   });
 
-  it('a route name outside the order counts as step 1', async () => {
+  it.each([
+    ['registration', RegisterLayout],
+    ['reset', ResetLayout],
+  ])('%s: a route name outside the order counts as step 1', async (_, layout) => {
     const router = createRouter({
       history: createMemoryHistory(),
-      routes: [{ path: '/other', name: 'other', component: RegisterLayout, children: [{ path: '', component: defineComponent(() => () => h('p')) }] }],
+      routes: [{ path: '/other', name: 'other', component: layout, children: [{ path: '', component: defineComponent(() => () => h('p')) }] }],
     });
     await router.push('/other');
     const wrapper = mount(defineComponent(() => () => h(RouterView)), {
@@ -57,5 +61,20 @@ describe('the registration frame', () => {
     await nextTick();
     expect(wrapper.getComponent(UiStepProgress).props('modelValue')).toBe(1);
     wrapper.unmount();
+  });
+
+  it('reset: subtitle and step bar follow the step; Continue slides forward, Back from the code step backward', async () => {
+    frame.bridge.handle('system.getRegion', () => 'ru' as const);
+    frame.bridge.handle('auth.requestPasswordReset', () => undefined);
+    const s = await frame.open({ state: 'signed-out' });
+    await go(s, 'reset');
+    expect([subtitle(s), bar(s)]).toEqual(['Password recovery. Enter the email linked to your account', { length: 2, modelValue: 1, readonly: true }]);
+    await s.wrapper.get('.reset-email__email input').setValue('a@b.cd');
+    await s.wrapper.get('.reset-email__continue').trigger('click');
+    await settle();
+    expect([s.route(), subtitle(s), bar(s).modelValue, direction(s)]).toEqual(['reset-confirm', 'Enter the code we sent to a@b.cd', 2, 1]);
+    await s.wrapper.get('.reset-confirm__back').trigger('click');
+    await settle();
+    expect([s.route(), bar(s).modelValue, direction(s)]).toEqual(['reset-email', 1, -1]);
   });
 });
