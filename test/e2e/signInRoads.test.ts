@@ -1,6 +1,6 @@
 // The account roads of the sign-in window in the real launcher against devstack's account API:
 // a new account registered, confirmed with its mailed code and signed in; a forgotten password
-// reset with its mailed code.
+// reset with its mailed code, after which only the new password signs in.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -84,5 +84,49 @@ describe('registration in the launcher', () => {
     await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
     expect(authState()).toBe('signed-in');
     expect(openings()).toBe(before + 1);
+  });
+});
+
+describe('password reset in the launcher', () => {
+  it('the mailed code and a new password: back on the sign-in screen the old password is refused and the new one opens the main window', async () => {
+    const email = 'forgetful@example.net';
+    const oldPassword = 'Forgetful-old1';
+    const newPassword = 'Forgetful-new2';
+    backend().addAccount({ id: '8201', email, nickname: 'Forgetful', password: oldPassword });
+    const page = await signInPage();
+    await page.click('.login-page__footer .ui-text-button__btn');
+    await page.waitForSelector('.reset-email');
+    await page.fill('.reset-email__email input', email);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.reset-layout')!).opacity === '1');
+    await expect.poll(() => popupText(page)).toBe('Valid email address');
+    await page.screenshot({ path: join(SHOTS, 'reset-email-step.png') });
+    await page.click('.reset-email__continue');
+
+    await page.waitForSelector('.reset-confirm');
+    await page.waitForFunction(() => document.querySelectorAll('.ui-slide-view > .ui-slide-view__screen').length === 1);
+    const code = backend().lastCode(email, 'password-reset');
+    expect(code).toMatch(/^\d{6}$/);
+    await page.focus('.reset-confirm__code .ui-otp__box');
+    await page.keyboard.type(code!);
+    await page.fill('.reset-confirm__password input', newPassword);
+    await page.fill('.reset-confirm__confirm input', newPassword);
+    await expect.poll(() => popupText(page)).toBe('Passwords match');
+    await page.waitForFunction(() => !(document.querySelector('.reset-confirm__submit') as HTMLButtonElement).disabled);
+    await page.screenshot({ path: join(SHOTS, 'reset-code-step.png') });
+    await page.click('.reset-confirm__submit');
+
+    await page.waitForSelector('.login-page');
+    await expect.poll(() => page.textContent('.ui-toast--success .ui-toast__message')).toBe('Password changed, sign in with your new password');
+    await page.fill('.login-page__email input', email);
+    await page.fill('.login-page__password input', oldPassword);
+    await page.click('.login-page__submit');
+    await expect.poll(() => page.textContent('.ui-toast--error .ui-toast__message')).toBe('Invalid email or password');
+    expect(authState()).toBe('signed-out');
+
+    await page.fill('.login-page__password input', newPassword);
+    await page.click('.login-page__submit');
+    await launcher.page('main');
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
+    expect(authState()).toBe('signed-in');
   });
 });
