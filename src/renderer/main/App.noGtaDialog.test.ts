@@ -18,7 +18,7 @@ describe('the missing-game dialog in the root', () => {
   ])('opens at the first project with nothing installed, and closing it by $how marks it asked', async ({ press }) => {
     const bridge = createMainRootBridge({ install: null, prefs: { [GTA_ASKED_KEY]: false } });
     bridge.handle('system.chooseDirectory', () => '/games/gta');
-    bridge.handle('gameInstall.setPath', () => ({ ok: true }));
+    bridge.handle('gameInstall.setPath', () => ({ ok: true as const }));
     const root = mountMainRoot(bridge);
     await bridge.flush();
     expect(root.state.noGtaOpen).toBe(true);

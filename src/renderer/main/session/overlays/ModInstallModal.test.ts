@@ -86,7 +86,7 @@ describe('the mod install overlay', () => {
     ] as const) {
       vi.setSystemTime(at);
       await s.record('m1', bytes);
-      speeds.push(s.stats().props('speed'));
+      speeds.push(s.stats().props('speed') ?? Number.NaN);
     }
     expect(speeds.map((v) => Math.round(v * 1000) / 1000)).toEqual([1000, 1400, 840, 840, 904]);
     first.release({ ok: true, modId: 'm1' });

@@ -85,7 +85,7 @@ describe('the missing-game dialog', () => {
   ])('picker $picked, setPath $answer → $toast, close $closes', async ({ picked, answer, toast, closes }) => {
     const s = await setup((b) => {
       b.handle('system.chooseDirectory', () => (picked === 'rejects' ? Promise.reject(fail()) : picked));
-      b.handle('gameInstall.setPath', () => (answer === 'rejects' ? Promise.reject(fail()) : (answer ?? { ok: true })));
+      b.handle('gameInstall.setPath', () => (answer === 'rejects' ? Promise.reject(fail()) : (answer ?? ({ ok: true } as const))));
     });
     q('.no-gta__choose')!.click();
     await s.settle();
