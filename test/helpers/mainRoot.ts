@@ -32,6 +32,7 @@ export interface MainRootState {
   readonly noGtaOpen: boolean;
   readonly gtaOnboardingChecked: boolean;
   readonly showProjectGate: boolean;
+  readonly modalsPanelEnabled: boolean;
   closeNoGta(): void;
 }
 

@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayInput } from '../../../../shared/api/game.js';
+import { createPanelBridge, mountPreviewPanel, type PreviewPanel } from '../../../../../test/helpers/previewPanel.js';
+import { GTA_ASKED_KEY } from '../../startup.js';
+import { CRASH_SAMPLE } from './previewSamples.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const sent = (panel: PreviewPanel, method: string) => panel.bridge.calls.filter((c) => c.method === method);
+const PLAY: PlayInput = { serverId: 'rp1', serverIp: '127.0.0.1:7788', serverName: 'Tessaryn #1', serverBranch: 'release', serverIsTest: false };
+
+describe('what the previews show', () => {
+  it('shows the failure view again after it was dismissed', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('noInstall');
+    expect(panel.query('.launch-failure')).not.toBeNull();
+    panel.query('.launch-failure__close')!.click();
+    await panel.settle();
+    expect(panel.query('.launch-failure')).toBeNull();
+    await panel.press('noInstall');
+    expect(panel.query('.launch-failure')).not.toBeNull();
+  });
+
+  it('shows the checking view without speed or remaining time after the download view', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('downloading');
+    expect(panel.query('.launch-progress__stats')).not.toBeNull();
+    await panel.press('checking');
+    expect(panel.query('.launch-progress__stats')).toBeNull();
+    expect(panel.query('.launch-progress__wait')).not.toBeNull();
+  });
+
+  it.each([
+    { button: 'gtaPath', selector: '.gta-path' },
+    { button: 'diskChoice', selector: '.game-disk' },
+    { button: 'clearCache', selector: '.ui-confirm' },
+    { button: 'gtaOnboarding', selector: '[data-dialog-row="10"] .ui-modal' },
+    { button: 'crash', selector: '.crash' },
+    { button: 'modInstall', selector: '.mod-install' },
+    { button: 'offerFits', selector: '[data-dialog-row="8"] .ui-modal' },
+    { button: 'alivePlay', selector: '[data-dialog-row="9"] .ui-confirm' },
+  ] as const)('$button opens its dialog, and the reset closes it', async ({ button, selector }) => {
+    const panel = await mountPreviewPanel();
+    await panel.press(button);
+    expect(panel.query(selector)).not.toBeNull();
+    await panel.press('reset');
+    expect(panel.query(selector)).toBeNull();
+  });
+});
+
+describe('what the previews do not do', () => {
+  it('"Project choice" twice, then the reset, brings back the first project without asking the service', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('projectChoice');
+    await panel.press('projectChoice');
+    expect(panel.project.current).toBeNull();
+    expect(panel.root.state.showProjectGate).toBe(true);
+    await panel.press('reset');
+    expect(panel.project.current).toBe('tessaryn');
+    expect(sent(panel, 'project.set')).toEqual([]);
+  });
+
+  it.each(['.ui-confirm__confirm', '.ui-confirm__cancel'])('the cache-clearing confirmation only closes on %s', async (press) => {
+    const panel = await mountPreviewPanel();
+    await panel.press('clearCache');
+    panel.query(`.ui-confirm ${press}`)!.click();
+    await panel.settle();
+    expect(panel.query('.ui-confirm')).toBeNull();
+    expect(panel.panelState().dialogs.clearCache).toBe(false);
+    expect(panel.bridge.calls.filter((c) => c.method.startsWith('maintenance.'))).toEqual([]);
+  });
+
+  it.each(['.ui-confirm__confirm', '.ui-confirm__cancel'])('the game-running preview prompt only closes on %s', async (press) => {
+    const panel = await mountPreviewPanel();
+    await panel.press('alivePlay');
+    panel.query(`[data-dialog-row="9"] ${press}`)!.click();
+    await panel.settle();
+    expect(panel.game.alivePromptOpen).toBe(false);
+    expect(sent(panel, 'game.killProcesses')).toEqual([]);
+    expect(sent(panel, 'game.play')).toEqual([]);
+  });
+
+  it('"GTA onboarding", then the reset, closes the missing-game dialog without marking it asked', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('gtaOnboarding');
+    expect(panel.root.state.noGtaOpen).toBe(true);
+    await panel.press('reset');
+    expect(panel.root.state.noGtaOpen).toBe(false);
+    expect(sent(panel, 'storage.setPref').filter((c) => (c.input as { key: string }).key === GTA_ASKED_KEY)).toEqual([]);
+  });
+
+  it('turned off after "Crash overlay", goes and leaves the crash as written', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('crash');
+    await panel.root.router.push('/settings/developer');
+    await panel.settle();
+    await panel.root.wrapper.get('.settings-developer__modals-panel input').setValue(false);
+    await panel.settle();
+    expect(panel.element()).toBeNull();
+    expect(panel.game.crashEvent).toEqual(CRASH_SAMPLE);
+  });
+});
+
+describe('a real prompt pending when a preview resets', () => {
+  it('a launch waiting on the game-alive prompt answers false, and the next launch asks again', async () => {
+    const bridge = createPanelBridge();
+    bridge.handle('game.isProcessAlive', () => true);
+    const panel = await mountPreviewPanel(bridge);
+    const first = panel.game.launch(PLAY);
+    await panel.settle();
+    expect(panel.game.alivePromptOpen).toBe(true);
+
+    await panel.press('downloading');
+    await expect(first).resolves.toBe(false);
+    expect(panel.game.launchPending).toBeNull();
+
+    await panel.press('reset');
+    const second = panel.game.launch(PLAY);
+    await panel.settle();
+    expect(panel.game.alivePromptOpen).toBe(true);
+    panel.query('[data-dialog-row="9"] .ui-confirm__cancel')!.click();
+    await expect(second).resolves.toBe(false);
+    expect(sent(panel, 'game.play')).toEqual([]);
+  });
+
+  it('a disk change waiting on the transfer offer answers false, and the next one offers again', async () => {
+    const bridge = createPanelBridge();
+    bridge.handle('gameFolder.migrationPlan', () => ({ filesExist: true, totalBytes: 10, freeBytes: 100, fits: true }));
+    const panel = await mountPreviewPanel(bridge);
+    const first = panel.gameFolder.requestDiskChange('D:');
+    await panel.settle();
+    expect(panel.gameFolder.migrateModalOpen).toBe(true);
+
+    await panel.press('reset');
+    await expect(first).resolves.toBe(false);
+    expect(panel.gameFolder.migrateModalOpen).toBe(false);
+
+    const second = panel.gameFolder.requestDiskChange('D:');
+    await panel.settle();
+    expect(panel.gameFolder.migrateModalOpen).toBe(true);
+    expect(panel.gameFolder.migrateTarget).toBe('D:');
+    panel.gameFolder.dismissMigration();
+    await expect(second).resolves.toBe(false);
+    expect(sent(panel, 'gameFolder.migrationStart')).toEqual([]);
+  });
+});
