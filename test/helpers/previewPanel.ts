@@ -28,7 +28,7 @@ export interface PreviewPanel {
   /** The panel's element, or null when it is not drawn. */
   element(): HTMLElement | null;
   /** The first element for `selector` in the root or among what it teleported to the body. */
-  query(selector: string): HTMLElement | null;
+  query<E extends HTMLElement = HTMLElement>(selector: string): E | null;
   /** The panel's own state: its dialog switches and the password preview mode. */
   panelState(): PanelState;
   press(button: PreviewButton | 'reset'): Promise<void>;
@@ -70,9 +70,9 @@ export async function mountPreviewPanel(bridge: FakeBridge = createPanelBridge()
       const found = root.wrapper.find('.dev-modals-panel');
       return found.exists() ? (found.element as HTMLElement) : null;
     },
-    query: (selector) => {
+    query<E extends HTMLElement = HTMLElement>(selector: string): E | null {
       const found = root.wrapper.find(selector);
-      return found.exists() ? (found.element as HTMLElement) : document.body.querySelector<HTMLElement>(selector);
+      return found.exists() ? (found.element as E) : document.body.querySelector<E>(selector);
     },
     panelState() {
       const found = find();

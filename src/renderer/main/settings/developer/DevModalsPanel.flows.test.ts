@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlayInput } from '../../../../shared/api/game.js';
 import { createPanelBridge, mountPreviewPanel, type PreviewPanel } from '../../../../../test/helpers/previewPanel.js';
 import { GTA_ASKED_KEY } from '../../startup.js';
-import { CRASH_SAMPLE } from './previewSamples.js';
+import { i18n } from '../../../../i18n/index.js';
+import { CRASH_SAMPLE, MOCK_BACKUP_CODES, MOCK_TOTP } from './previewSamples.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -148,5 +149,43 @@ describe('a real prompt pending when a preview resets', () => {
     panel.gameFolder.dismissMigration();
     await expect(second).resolves.toBe(false);
     expect(sent(panel, 'gameFolder.migrationStart')).toEqual([]);
+  });
+});
+
+describe('the profile dialogs it holds', () => {
+  it.each([
+    { button: 'password', selector: '.change-password__form' },
+    { button: 'email', selector: '.change-email__form' },
+    { button: 'disable2fa', selector: '.disable-2fa' },
+  ] as const)('$button opens its dialog, and the reset closes it', async ({ button, selector }) => {
+    const panel = await mountPreviewPanel();
+    await panel.press(button);
+    expect(panel.query(selector)).not.toBeNull();
+    await panel.press('reset');
+    expect(panel.query(selector)).toBeNull();
+  });
+
+  it('"Enabling 2FA" shows the sample set-up without asking the service, "Backup codes" the ten sample codes', async () => {
+    const panel = await mountPreviewPanel();
+    await panel.press('enable2fa');
+    expect(panel.query('.enable-2fa__secret-text')?.textContent).toBe(MOCK_TOTP.secret);
+    expect(panel.query<HTMLImageElement>('.enable-2fa__qr-image')?.getAttribute('src')).toBe(MOCK_TOTP.qrCodeBase64);
+    expect(sent(panel, 'auth.totpEnable')).toEqual([]);
+
+    await panel.press('backupCodes');
+    expect(panel.query('.enable-2fa__secret-text')).toBeNull();
+    const codes = [...document.body.querySelectorAll('.enable-2fa__backup-code')].map((code) => code.textContent?.trim());
+    expect(codes).toEqual([...MOCK_BACKUP_CODES]);
+  });
+
+  it('"Code confirmation (e-mail)", then "(TOTP)": opens afresh on the authenticator step, with no resend', async () => {
+    const panel = await mountPreviewPanel(createPanelBridge({ prefs: { 'settings.locale': 'en' } }));
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('en'));
+    await panel.press('confirmEmail');
+    expect(panel.query('.change-password__resend')).not.toBeNull();
+    await panel.press('confirmTotp');
+    expect(panel.query('.change-password__code')).not.toBeNull();
+    expect(panel.query('.change-password__resend')).toBeNull();
+    expect(panel.query('.ui-modal__description')?.textContent).toBe('Enter 6-digit code from authenticator app');
   });
 });
