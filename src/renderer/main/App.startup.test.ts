@@ -9,6 +9,7 @@ import { useSoundStore } from '../shared/stores/sound.js';
 import { createMainRootBridge, mountMainRoot } from '../../../test/helpers/mainRoot.js';
 import { captureUnhandledRejections, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import ModPage from './content/mods/ModPage.vue';
+import { answerMods } from './content/mods/pageFixture.js';
 import SettingsModal from './settings/SettingsModal.vue';
 import { LOAD_FAILED, useDeveloperStore } from './settings/developer/developerStore.js';
 import { BOOTSTRAP_FAILED } from './startup.js';
@@ -185,7 +186,7 @@ describe('failed loads', () => {
 
 describe('the content area', () => {
   it('keeps drawing the last page behind a dialog route', async () => {
-    const bridge = createMainRootBridge();
+    const bridge = answerMods(createMainRootBridge());
     const root = mountMainRoot(bridge, { path: '/mods/0042' });
     await bridge.flush();
     await root.router.push('/settings');
