@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
 import deTable from '../../i18n/launcher/de.json';
 import ruTable from '../../i18n/launcher/ru.json';
-import { i18n } from '../../i18n/index.js';
+import { i18n, localeModules } from '../../i18n/index.js';
 import { IpcError } from '../../shared/api/result.js';
 import type { UpdateState } from '../../shared/api/updater.js';
 import UiDownloadStats from '../shared/ui/UiDownloadStats.vue';
@@ -13,6 +13,7 @@ import App from './App.vue';
 
 const RU = ruTable.launcher.updater;
 const DE = deTable.launcher.updater;
+const DE_PATH = './launcher/de.json';
 
 let wrapper: VueWrapper | null = null;
 
@@ -212,12 +213,23 @@ describe('the bar and the figures', () => {
 
 describe('the language', () => {
   it('a stored "de": Russian before its table has arrived, German after', async () => {
-    const bridge = bridgeFor({ 'settings.locale': 'de' });
-    bridge.handle('updater.getState', () => ({ kind: 'checking' as const }));
-    const w = start();
-    await settle(bridge);
-    expect(w.find('.updater__checking').text()).toBe(RU.checking);
-    await vi.waitFor(() => expect(w.find('.updater__checking').text()).toBe(DE.checking));
+    // The table arrives when the test says so, wherever the module cache stands.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const loaders = localeModules as Record<string, () => Promise<unknown>>;
+    const realDe = loaders[DE_PATH]!;
+    loaders[DE_PATH] = () => gate.then(realDe);
+    try {
+      const bridge = bridgeFor({ 'settings.locale': 'de' });
+      bridge.handle('updater.getState', () => ({ kind: 'checking' as const }));
+      const w = start();
+      await settle(bridge);
+      expect(w.find('.updater__checking').text()).toBe(RU.checking);
+      release();
+      await vi.waitFor(() => expect(w.find('.updater__checking').text()).toBe(DE.checking));
+    } finally {
+      loaders[DE_PATH] = realDe;
+    }
   });
 
   it('a stored "sr_Latn" keeps Russian, and a download still draws its figures', async () => {
