@@ -24,6 +24,8 @@ function accountBridge(user: AuthUser | null = PROFILE_USER): FakeBridge {
     if (user === null) throw offline();
     return user;
   });
+  bridge.handle('auth.getSessions', () => []);
+  bridge.handle('auth.getLoginHistory', () => []);
   return bridge;
 }
 

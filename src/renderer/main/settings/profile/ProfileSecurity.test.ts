@@ -26,6 +26,8 @@ async function openTab(user: AuthUser | null): Promise<{ bridge: FakeBridge; dia
     if (user === null) throw offline();
     return user;
   });
+  bridge.handle('auth.getSessions', () => []);
+  bridge.handle('auth.getLoginHistory', () => []);
   bridge.handle('auth.totpEnable', () => ({ secret: 'S', qrCodeBase64: 'AAAA', otpAuthUrl: 'otpauth://x' }));
   const dialog = await openSettings(bridge, { path: '/profile/security', before: () => useProfileStore() });
   return { bridge, dialog };
