@@ -153,6 +153,7 @@ describe('the devices tab: ending sessions', () => {
     const { bridge, dialog } = await openTab(() => listed);
     bridge.handle('auth.deleteSession', ({ id }) => {
       listed = listed.filter((s) => s.id !== id);
+      return undefined;
     });
     await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
     await nextTick();

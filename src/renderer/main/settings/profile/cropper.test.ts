@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { centred, displayScale, dragOffset, sourceSquare, webpBase64, zoomOffset, type Offset, type PictureSize } from './cropper.js';
 
 /** Drops the last bits of floating-point noise (and the sign of a zero). */
-const tidy = <T extends Record<string, number>>(record: T): T =>
-  Object.fromEntries(Object.entries(record).map(([k, v]) => [k, Math.round(v * 1e9) / 1e9 || 0])) as T;
+const tidy = <T extends object>(record: T): T =>
+  Object.fromEntries(Object.entries(record).map(([k, v]) => [k, Math.round((v as number) * 1e9) / 1e9 || 0])) as T;
 
 const WIDE: PictureSize = { width: 500, height: 250 };
 const TALL: PictureSize = { width: 250, height: 500 };
@@ -56,7 +56,7 @@ describe('the cropper arithmetic (frame 280)', () => {
     },
   ])('500 × 250: $name', ({ actions, expected }) => {
     const { seen } = run(WIDE, actions);
-    expect(seen.map(tidy)).toEqual(expected);
+    expect(seen.map((offset) => tidy(offset))).toEqual(expected);
   });
 
   it('before the picture has loaded a zoom stores only its factor', () => {
