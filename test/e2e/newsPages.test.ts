@@ -7,8 +7,9 @@ import { startLauncher, type Launcher } from '../helpers/launcher.js';
 const SHOTS = join(import.meta.dirname, '..', '..', 'out', 'screenshots');
 
 let launcher: Launcher;
+// The missing-game question was asked before, so no dialog covers the pages.
 beforeAll(async () => {
-  launcher = await startLauncher({ settings: { region: 'ru', 'settings.locale': 'en' } });
+  launcher = await startLauncher({ settings: { region: 'ru', 'settings.locale': 'en', gtaAsked: true } });
 });
 afterAll(() => launcher?.stop());
 
