@@ -282,6 +282,14 @@ describe.each<ProjectId>(['vo', 'tessaryn'])('the mod page for %s', (project) =>
     expect(page.router.currentRoute.value.name).toBe('mods');
   });
 
+  it('a title with markup is drawn as text, in the heading and in the removal question', async () => {
+    const name = '<img src="x.png" onerror="window.__ran = 1">Bold';
+    const page = await open('plain', { project, catalog: [{ ...byId('plain'), name }], installed: installedOf('plain') });
+    await click(page, action());
+    expect([textOf('.mod-page__title'), textOf('.ui-confirm__message')]).toEqual([name, `Are you sure you want to remove ${name}?`]);
+    expect(document.querySelectorAll('.mod-page img, .ui-confirm img').length).toBe(0);
+  });
+
   it('an id not in the catalogue: the loading line while the store loads, then "No mods available yet"; back goes to the catalogue', async () => {
     let held: ReturnType<FakeBridge['hold']> | undefined;
     const page = await open('nowhere', { project }, (bridge) => (held = bridge.hold('mods.listCatalog')));

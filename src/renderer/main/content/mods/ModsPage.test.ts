@@ -250,5 +250,16 @@ describe('the filters outside legacy mode', () => {
     expect(shownIds()).toEqual(byPriority(PAGE_CATALOG));
     expect(head()).toBe(EN.filter.label);
     expect(page.wrapper.findAll('.ui-dropdown__row--check input').map((box) => (box.element as HTMLInputElement).checked)).toEqual([false, false, false, false]);
+    expect(q('.ui-dropdown__list')).not.toBeNull();
+  });
+});
+
+describe('without a project', () => {
+  it('counts as legacy mode: the first row is the first category, its tick index 0, and the cards carry no counts', async () => {
+    const page = await open({ project: null });
+    expect(rowTexts(page)).toEqual([EN.categories.vehicles, 'Leftovers']);
+    await tick(page, 0);
+    expect(head()).toBe(EN.categories.vehicles);
+    expect([...cards(page).values()].every((card) => card.downloads === undefined && card.likes === undefined)).toBe(true);
   });
 });
