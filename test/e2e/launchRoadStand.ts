@@ -21,9 +21,12 @@ import { TestingShell } from '../../src/main/shell/testing/index.js';
 import type { GameState, PlayInput } from '../../src/shared/api/game.js';
 import type { ServerInfo } from '../../src/shared/api/masterlist.js';
 
-export interface RoadStack {
+/** What a launcher needs to know of the stack it talks to, wherever that stack runs. */
+export type RoadDevstack = Pick<Devstack, 'addresses' | 'resolverMap' | 'caPem' | 'demo' | 'stop'>;
+
+export interface RoadStack<D extends RoadDevstack = Devstack> {
   dir: string;
-  ds: Devstack;
+  ds: D;
   settings: ServiceSettings;
   stop(): Promise<void>;
 }
@@ -32,6 +35,11 @@ export interface RoadStack {
 export async function startRoadStack(parts: PatcherBuild, options: { services?: DevstackService[] } = {}): Promise<RoadStack> {
   const dir = await mkdtemp(join(tmpdir(), 'launch-road-'));
   const ds = await startDevstack({ port: 0, httpPort: 0, stateDir: join(dir, 'devstack'), services: options.services });
+  return roadStackOn(dir, ds, parts);
+}
+
+/** A stack already running (in this process or another), with this process trusting its CA and map; `stop` ends it and removes `dir`. */
+export function roadStackOn<D extends RoadDevstack>(dir: string, ds: D, parts: PatcherBuild): RoadStack<D> {
   installNetworkTrust({ extraCaPems: [ds.caPem], resolverMap: ds.resolverMap });
   const game = ds.demo.game;
   if (!game) throw new Error('launch road: devstack has no game fixture');
@@ -83,7 +91,7 @@ export interface LauncherOptions {
 let launchers = 0;
 
 /** The container of one launcher, the demo account signed in, the fixture's game and disk chosen. */
-export async function makeRoadLauncher(stack: RoadStack, parts: PatcherBuild, options: LauncherOptions = {}): Promise<RoadLauncher> {
+export async function makeRoadLauncher(stack: RoadStack<RoadDevstack>, parts: PatcherBuild, options: LauncherOptions = {}): Promise<RoadLauncher> {
   const base = join(stack.dir, options.name ?? `launcher-${++launchers}`);
   const appData = options.appData ?? join(base, 'appData');
   const userData = join(appData, LEGACY_DATA_DIR);
@@ -134,7 +142,7 @@ export async function makeRoadLauncher(stack: RoadStack, parts: PatcherBuild, op
 }
 
 /** Signs the demo account in, chooses the fixture's disk and game, and reads the services' stored state. */
-export async function prepareRoadLauncher(launcher: RoadLauncher, stack: RoadStack): Promise<void> {
+export async function prepareRoadLauncher(launcher: RoadLauncher, stack: RoadStack<RoadDevstack>): Promise<void> {
   const c = launcher.container;
   await Promise.all([c.resolve('hashCacheService').init(), c.resolve('developerService').init(), c.resolve('modsService').init()]);
   const folder = c.resolve('gameFolderService');
