@@ -13,7 +13,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { onTestFinished, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, RouterView, type Router } from 'vue-router';
 import { i18n, setLocale } from '../../src/i18n/index.js';
 import { useBackgroundRoute } from '../../src/renderer/main/backgroundRoute.js';
@@ -52,6 +52,8 @@ export interface OpenSettingsOptions {
   app?: { version: string; channel: ReleaseChannel };
   /** Runs once the stores are fresh, before the first navigation (a store the window creates earlier). */
   before?: () => unknown;
+  /** Components drawn by stand-ins (by name), as `mount` takes them. */
+  stubs?: Record<string, Component>;
 }
 
 export interface SettingsDialog {
@@ -80,7 +82,7 @@ export async function openSettings(bridge: FakeBridge, options: OpenSettingsOpti
   await options.before?.();
   await bridge.flush();
   const router = createMainRouter(createMemoryHistory());
-  const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia, i18n, router] } });
+  const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia, i18n, router], stubs: options.stubs } });
   onTestFinished(() => {
     wrapper.unmount();
     i18n.global.locale.value = 'ru';

@@ -1,12 +1,13 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import type { AuthUser } from '../../../../shared/api/auth.js';
 import { createSettingsBridge, openSettings, type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
 import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import { callsOf, offline, PROFILE_USER, refusal } from '../../../../../test/helpers/profileDialogs.js';
 import UiIcon from '../../../shared/ui/UiIcon.vue';
 import UiSpinner from '../../../shared/ui/UiSpinner.vue';
+import AvatarModal from './AvatarModal.vue';
 import { LOGOUT_FAILED_LOG } from './profileDialog.js';
 import { useProfileStore } from './profileStore.js';
 
@@ -166,5 +167,57 @@ describe('the profile dialog: closing', () => {
     await settle(bridge);
     expect(dialog.router.currentRoute.value.fullPath).toBe('/news');
     expect(dialog.wrapper.find('.profile-modal').exists()).toBe(false);
+  });
+});
+
+describe('the profile dialog: its avatar dialog', () => {
+  /** happy-dom decodes no picture: the cropper stands in with a fixed export. */
+  const CropperStandIn = defineComponent({
+    name: 'AvatarCropper',
+    props: { src: { type: String, required: true } },
+    setup(_, { expose }) {
+      expose({ toWebp: () => 'UklGRiQAAABXRUJQ' });
+      return () => h('div');
+    },
+  });
+
+  it('the card opens the avatar dialog, also without a user', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dialog = await enter(accountBridge(null));
+    await dialog.wrapper.get('.profile-modal__card').trigger('click');
+    await nextTick();
+    expect(dialog.wrapper.getComponent(AvatarModal).props('open')).toBe(true);
+    expect(document.querySelector('.ui-modal__title')?.textContent).toBe('Select image');
+    warn.mockRestore();
+  });
+
+  it('Escape during a held upload closes the dialog; the upload completes, the picture version rises, the toast shows', async () => {
+    const bridge = accountBridge();
+    const held = bridge.hold('auth.uploadAvatar');
+    const dialog = await openSettings(bridge, {
+      path: '/profile',
+      before: () => useProfileStore(),
+      stubs: { AvatarCropper: CropperStandIn },
+    });
+    await dialog.wrapper.get('.profile-modal__card').trigger('click');
+    await nextTick();
+    const input = document.querySelector<HTMLInputElement>('.avatar-modal__chooser')!;
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })],
+    });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(document.querySelector('.avatar-modal__save')).not.toBeNull());
+    document.querySelector<HTMLButtonElement>('.avatar-modal__save')!.click();
+    await settle(bridge);
+    expect(held.arrived).toBe(true);
+
+    escape();
+    await settle(bridge);
+    expect(dialog.router.currentRoute.value.fullPath).toBe('/play');
+    held.release(undefined);
+    await settle(bridge);
+    expect(useProfileStore().avatarVersion).toBe(1);
+    expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Avatar updated' }]);
   });
 });
