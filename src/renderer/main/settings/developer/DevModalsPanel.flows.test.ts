@@ -3,7 +3,7 @@ import type { PlayInput } from '../../../../shared/api/game.js';
 import { createPanelBridge, mountPreviewPanel, type PreviewPanel } from '../../../../../test/helpers/previewPanel.js';
 import { GTA_ASKED_KEY } from '../../startup.js';
 import { i18n } from '../../../../i18n/index.js';
-import { CRASH_SAMPLE, MOCK_BACKUP_CODES, MOCK_TOTP } from './previewSamples.js';
+import { CRASH_SAMPLE, MOCK_BACKUP_CODES, MOCK_TOTP, PREVIEW_SESSION_ID } from './previewSamples.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -157,6 +157,7 @@ describe('the profile dialogs it holds', () => {
     { button: 'password', selector: '.change-password__form' },
     { button: 'email', selector: '.change-email__form' },
     { button: 'disable2fa', selector: '.disable-2fa' },
+    { button: 'endSession', selector: '.end-session__text' },
   ] as const)('$button opens its dialog, and the reset closes it', async ({ button, selector }) => {
     const panel = await mountPreviewPanel();
     await panel.press(button);
@@ -176,6 +177,19 @@ describe('the profile dialogs it holds', () => {
     expect(panel.query('.enable-2fa__secret-text')).toBeNull();
     const codes = [...document.body.querySelectorAll('.enable-2fa__backup-code')].map((code) => code.textContent?.trim());
     expect(codes).toEqual([...MOCK_BACKUP_CODES]);
+  });
+
+  it('"Ending a session" offers to end the one sample session, and "End" sends that id', async () => {
+    const bridge = createPanelBridge({ prefs: { 'settings.locale': 'en' } });
+    bridge.handle('auth.deleteSession', () => undefined);
+    bridge.handle('auth.getSessions', () => []);
+    const panel = await mountPreviewPanel(bridge);
+    await vi.waitFor(() => expect(i18n.global.locale.value).toBe('en'));
+    await panel.press('endSession');
+    expect(panel.query('.end-session__text')?.textContent).toBe('Are you sure you want to end this session? This device will be signed out.');
+    panel.query('.end-session__submit')!.click();
+    await panel.settle();
+    expect(sent(panel, 'auth.deleteSession').map((c) => c.input)).toEqual([{ id: PREVIEW_SESSION_ID }]);
   });
 
   it('"Code confirmation (e-mail)", then "(TOTP)": opens afresh on the authenticator step, with no resend', async () => {
