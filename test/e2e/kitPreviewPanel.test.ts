@@ -72,6 +72,13 @@ describe('the preview panel in a real page', () => {
     await page.waitForTimeout(350);
     await page.screenshot({ path: join(SHOTS, 'kit-preview-panel-offer.png') });
     expect(view.bridge.calls.slice(before).filter((c) => c.method.startsWith('gameFolder.'))).toEqual([]);
+
+    // The sample set-up's picture is a data address the window's policy lets load.
+    await page.click('[data-preview="enable2fa"]');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('.enable-2fa__qr-image')?.naturalWidth ?? 0)).toBe(25);
+    expect(view.bridge.calls.filter((c) => c.method === 'auth.totpEnable')).toEqual([]);
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(SHOTS, 'kit-preview-panel-2fa.png') });
     expect(view.errors).toEqual([]);
     await view.close();
   });
