@@ -49,7 +49,7 @@ export function normalise(text: string, names: Record<string, string>): string {
 }
 
 /** The game stand-ins this launcher's log says were started. */
-export async function gamePids(launcher: RoadLauncher): Promise<number[]> {
+export async function gamePids(launcher: Pick<RoadLauncher, 'mainLog'>): Promise<number[]> {
   const pids = [...(await launcher.mainLog()).matchAll(GAME_STARTED)].map((m) => Number(m[1]));
   for (const pid of pids) started.add(pid);
   return pids;
@@ -139,7 +139,7 @@ export async function holdInstance(launcher: RoadLauncher, kernel: AppKernel): P
 }
 
 /** What the client leaves after a crash: the crash information and a dump. */
-export async function leaveCrash(launcher: RoadLauncher, serverName: string): Promise<void> {
+export async function leaveCrash(launcher: Pick<RoadLauncher, 'multiplayerRoot'>, serverName: string): Promise<void> {
   const folder = join(launcher.multiplayerRoot, CRASH_FOLDER);
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'crash-0001.dmp'), Buffer.alloc(2048, 7));
@@ -156,7 +156,7 @@ export async function buildSecondLauncher(): Promise<{ script: string; remove():
 }
 
 /** Starts a second launcher on the same user-data folder with `args`; resolves with its exit code. */
-export function runSecondLauncher(script: string, launcher: RoadLauncher, args: string[]): Promise<number | null> {
+export function runSecondLauncher(script: string, launcher: Pick<RoadLauncher, 'appData'>, args: string[]): Promise<number | null> {
   const child = spawn(process.execPath, [script, 'run', launcher.appData, ...args], { stdio: 'ignore', env: { PATH: process.env.PATH } });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -17,7 +17,7 @@
  *
  * Options: `settings` (flat keys of the settings file), `headful` (under a virtual display, or
  * `display` to share one), `packaged`, `launches` (builds the patcher worker and stand-ins),
- * `platform` (wraps the OS port), `folder` (reuse a folder across starts; kept at stop),
+ * `platform` (wraps the OS port), `disks` (more mapped disks), `folder` (reuse a folder across starts; kept at stop),
  * `vars` (further entry variables), `allowPageErrors`, `onShell` and `onServiceLine` (observe the
  * run). A page error nobody allowed fails the test that touched a page (and `stop()`).
  * `stop()`: orderly shutdown, shell, devstack, folder.
@@ -65,6 +65,8 @@ export interface LauncherOptions {
   launches?: boolean;
   /** Wraps the OS port (a seam for elevation and the like). */
   platform?: (real: Platform) => Platform;
+  /** Further disk letters mapped to folders, over the game fixture's ("E:" -> a folder). */
+  disks?: Record<string, string>;
   /** The run's folder; one given is reused as it is and kept at stop (two starts over one user-data folder). */
   folder?: string;
   /** Further entry variables, over the devstack ones. */
@@ -89,6 +91,8 @@ export interface ConsoleLine {
   role: WindowRole | null;
   type: string;
   text: string;
+  /** The address the message names (a file that failed to load), when it names one. */
+  url: string;
 }
 
 export interface PageError {
@@ -242,7 +246,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     const addresses = ds.files.addresses[env.releaseChannel];
     if (!addresses) throw new Error(`launcher: devstack has no addresses for ${env.releaseChannel}`);
     const diskFile = join(folder, 'disk-folders.json');
-    await writeFile(diskFile, JSON.stringify(game.disks));
+    await writeFile(diskFile, JSON.stringify({ ...game.disks, ...options.disks }));
     if (options.launches) patcher = await buildPatcherParts(repo);
     const vars: EnvVars = {
       [SETTINGS_VARS.addressesFile]: addresses,
@@ -301,7 +305,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       const win = create(o) as ChromiumWindow;
       const attach = win.attach.bind(win);
       win.attach = async (pw, cdp) => {
-        pw.on('console', (m) => consoleLines.push({ role: roleOfUrl(pw.url()), type: m.type(), text: m.text() }));
+        pw.on('console', (m) => consoleLines.push({ role: roleOfUrl(pw.url()), type: m.type(), text: m.text(), url: m.location().url }));
         pw.on('pageerror', (e) => pageErrors.push({ role: roleOfUrl(pw.url()), message: e.message }));
         return attach(pw, cdp);
       };

@@ -1,0 +1,156 @@
+/*
+ * What the end-to-end roads share: named steps that photograph the window they end on (and every
+ * open window when they fail), the settings file as the service keeps it, sign-in through the
+ * sign-in window as a user types it, and the run's own checks of consoles and logs.
+ *
+ *   const road = startRoad('play', () => launcher);
+ *   await road.step('gate', async () => { ...; return page; });   // writes play-01-gate.png
+ *   afterAll(() => road.end());                                     // prints the folder
+ */
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
+import { LEGACY_DATA_DIR } from '../../src/main/services/game/multiplayerRoot.js';
+import type { WindowRole } from '../../src/shared/api/contract.js';
+import { processesNaming, type Launcher } from '../helpers/launcher.js';
+import { endGames, untilGone } from './launchRoadSteps.js';
+
+const REPO = join(import.meta.dirname, '..', '..');
+/** The harness runs the unbuilt service, whose release channel is this one. */
+const CHANNEL = 'alpha';
+const ROLES: WindowRole[] = ['updater', 'auth', 'main'];
+
+export const artifactsDir = (): string => process.env.E2E_ARTIFACTS ?? join(REPO, 'test-results', 'e2e');
+
+export interface Road {
+  /** Runs one named step; the page it answers is photographed as `<road>-<nn>-<name>.png`. */
+  step<T extends Page | void>(name: string, run: () => Promise<T>): Promise<T>;
+  end(): void;
+}
+
+/** The windows open now, by role. */
+function openPages(launcher: Launcher): [WindowRole, Page][] {
+  const windows = launcher.container.resolve('windowManager');
+  const found: [WindowRole, Page][] = [];
+  for (const role of ROLES) {
+    const win = windows.getByRole(role) as { isDestroyed(): boolean; page: { pw: Page | null } } | null;
+    const pw = win && !win.isDestroyed() ? win.page.pw : null;
+    if (pw && !pw.isClosed()) found.push([role, pw]);
+  }
+  return found;
+}
+
+export function startRoad(name: string, launcher: () => Launcher): Road {
+  const dir = artifactsDir();
+  let count = 0;
+  const file = (n: number, step: string, suffix = '') => join(dir, `${name}-${String(n).padStart(2, '0')}-${step}${suffix}.png`);
+  return {
+    async step(stepName, run) {
+      count += 1;
+      const n = count;
+      await mkdir(dir, { recursive: true });
+      try {
+        const page = await run();
+        if (page) await page.screenshot({ path: file(n, stepName) });
+        return page;
+      } catch (error) {
+        for (const [role, pw] of openPages(launcher()))
+          await pw.screenshot({ path: file(n, stepName, `-failed-${role}`) }).catch(() => undefined);
+        throw error;
+      }
+    },
+    end() {
+      if (count > 0) console.log(`${name} road: screenshots in ${dir}`);
+    },
+  };
+}
+
+export const userDataOf = (launcher: Launcher): string => join(launcher.folder, 'config', LEGACY_DATA_DIR);
+/** The parent of the user-data folder, as a second launcher process is given it. */
+export const appDataOf = (launcher: Launcher): string => join(launcher.folder, 'config');
+
+/** The service's settings file: flat keys. */
+export async function settingsFile(launcher: Launcher): Promise<Record<string, unknown>> {
+  const path = join(userDataOf(launcher), `${prefsStoreName(CHANNEL)}.json`);
+  if (!existsSync(path)) return {};
+  return JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+}
+
+/** The sign-in window once its screen is ready for input. */
+export async function signInScreen(launcher: Launcher): Promise<Page> {
+  const page = await launcher.page('auth');
+  await page.waitForSelector('.login-page');
+  await page.waitForSelector('.auth-check', { state: 'detached' });
+  return page;
+}
+
+export async function typeCredentials(page: Page, email: string, password: string): Promise<void> {
+  await page.fill('.login-page__email input', email);
+  await page.fill('.login-page__password input', password);
+}
+
+/** Signs in through the sign-in window; resolves with the main window once the sign-in window is gone. */
+export async function signInThroughWindow(launcher: Launcher, email: string, password: string): Promise<Page> {
+  const auth = await signInScreen(launcher);
+  await typeCredentials(auth, email, password);
+  await auth.click('.login-page__submit');
+  const main = await launcher.page('main');
+  await expect.poll(() => auth.isClosed(), { timeout: 15_000 }).toBe(true);
+  return main;
+}
+
+/** Waits until no finite animation or transition runs, so a photograph shows a settled screen. */
+export async function calm(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** The main window's toasts' texts. */
+export const toastTexts = (page: Page): Promise<string[]> => page.locator('.ui-toast__message').allTextContents();
+
+/** Errors and unhandled rejections any window logged, and the sender refusals of the service log. */
+export async function runFaults(launcher: Launcher): Promise<string[]> {
+  const faults: string[] = [];
+  for (const role of ROLES) {
+    for (const line of launcher.console(role)) {
+      // The browser asks for a window icon of its own; no page draws it.
+      if (line.type === 'error' && !line.url.endsWith('/favicon.ico')) faults.push(`[${role}] ${line.text} ${line.url}`);
+    }
+  }
+  for (const error of launcher.pageErrors) faults.push(`[${error.role}] ${error.message}`);
+  for (const line of (await launcher.mainLog()).split('\n')) if (line.includes('IPC sender not allowed')) faults.push(line);
+  return faults;
+}
+
+/** Whether something accepts connections on the loopback port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Ends the road: the game stand-ins it saw, then the launcher; afterwards nothing the road started
+ * runs (the browser, stand-ins, second launchers all name the run's folder) and no port it
+ * listened on accepts connections.
+ */
+export async function endRoad(road: Road, launcher: Launcher | undefined, games: readonly number[] = []): Promise<void> {
+  road.end();
+  if (!launcher) return;
+  const ports = launcher.ports();
+  await endGames();
+  await launcher.stop();
+  expect(await untilGone(games)).toBe(true);
+  expect(processesNaming(launcher.folder).map((p) => p.cmd)).toEqual([]);
+  expect((await Promise.all(ports.map(accepts))).some(Boolean)).toBe(false);
+}
