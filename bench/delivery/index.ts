@@ -1,7 +1,7 @@
 // The delivery benchmarks: each against its reference tool in the same run, on the same machine
 // and file system. Prints one JSON report and writes it to bench/results/. Not a test: a goal
 // that is missed is reported, never failed.
-//   npm run bench:delivery -- [--full] [--only b1,b2,b3,b4] [--runs N] [--seed TEXT] [--data-dir DIR]
+//   npm run bench:delivery -- [--full] [--only b1,b1a,b1b,b1c,b2,b3,b4] [--runs N] [--seed TEXT] [--data-dir DIR]
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     if (only.has('b2')) report.b2Hashing = await benchHashing(ctx);
     if (only.has('b3')) report.b3Resume = await benchResume(ctx);
     if (only.has('b3')) report.b3IndexUnderCrash = await benchIndexUnderCrash(ctx);
-    if (only.has('b1')) report.b1Throughput = await benchThroughput(ctx);
+    // "b1" runs its three sets; "b1a", "b1b" or "b1c" only the ones named.
+    const b1 = (part: 'a' | 'b' | 'c') => only.has('b1') || only.has(`b1${part}`);
+    if (b1('a') || b1('b') || b1('c')) report.b1Throughput = await benchThroughput(ctx, b1);
     if (only.has('b4')) {
       const hashed = (report.b2Hashing as { file?: string } | undefined)?.file ?? null;
       report.b4Memory = await benchMemory(ctx, hashed);

@@ -44,6 +44,12 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   const out = join(w, 'out');
   await writeFile(list, set.files.map((f) => `${urlOf(ctx, set, f.name)} ${join(out, f.name)} ${f.sha1}\n`).join(''));
   await writeFile(curl6, CURL6, { mode: 0o755 });
+  // The same commands with nothing to fetch: each process's start-up, reported apart as the
+  // hashing figures are (in the launcher the engine lives in the running service process).
+  const emptyManifest = join(w, 'empty-manifest.json');
+  const emptyInput = join(w, 'empty-aria2.txt');
+  await writeFile(emptyManifest, JSON.stringify({ version: 'bench', files: [] }));
+  await writeFile(emptyInput, '');
   const ud = join(w, 'user-data');
   const prepare = async () => {
     await freshDir(ctx, `b1-${set.name}/out`);
@@ -60,27 +66,41 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   const engine = engineCmd(ctx, manifest, out, ud);
   const curl = ['bash', curl6, ctx.caPath, list];
   const withoutFsyncCmd = engineCmd(ctx, manifest, out, ud, ['--no-fsync']);
+  const ariaStartup = aria2Cmd(ctx, emptyInput, out);
+  const engineStartup = engineCmd(ctx, emptyManifest, out, ud);
   warmPageCache(set.folder);
   // Interleaved run by run (aria2c, engine, curl, aria2c, ...), all on the warm page cache of the server's files.
-  const [a, e, c, n] = await interleave(
+  const [a, e, c, a0, e0, n] = await interleave(
     [
       { label: `b1 ${set.name} aria2c`, cmd: aria },
       { label: `b1 ${set.name} engine`, cmd: engine, check: engineOk },
       { label: `b1 ${set.name} curl x6`, cmd: curl },
+      { label: `b1 ${set.name} aria2c start-up`, cmd: ariaStartup },
+      { label: `b1 ${set.name} engine start-up`, cmd: engineStartup, check: engineOk },
       ...(withoutFsync ? [{ label: `b1 ${set.name} engine without fsync`, cmd: withoutFsyncCmd, check: engineOk }] : []),
     ],
     runs,
     prepare,
   );
-  if (!a || !e || !c) throw new Error('a contender is missing');
+  if (!a || !e || !c || !a0 || !e0) throw new Error('a contender is missing');
+  const ownA = a.medianWallS - a0.medianWallS;
+  const ownE = e.medianWallS - e0.medianWallS;
   const result: Record<string, unknown> = {
     files: set.files.length,
     bytes: set.totalBytes,
     contenders: [contender('aria2c', a, set.totalBytes, aria), contender('engine', e, set.totalBytes, engine), contender('curl x6 | tee | sha1sum, digest compared', c, set.totalBytes, curl)],
     ratioEngineToAria2c: round(a.medianWallS / e.medianWallS),
+    startup: {
+      how: 'median wall time of the same command with nothing to fetch (an empty manifest, an empty input file)',
+      aria2cS: round(a0.medianWallS),
+      engineS: round(e0.medianWallS),
+      commands: [shellQuote(ariaStartup), shellQuote(engineStartup)],
+      ratioEngineToAria2cOwnTime: round(ownA / ownE),
+    },
     engineShareOfCurlLimit: round(c.medianWallS / e.medianWallS),
     goal: 'engine throughput >= 2.5 x aria2c',
     met: a.medianWallS / e.medianWallS >= 2.5,
+    metOnOwnTime: ownA / ownE >= 2.5,
     shareGoal: 'engine share of the curl limit >= 0.6',
     shareMet: c.medianWallS / e.medianWallS >= 0.6,
   };
@@ -96,14 +116,11 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   return result;
 }
 
-export async function benchThroughput(ctx: BenchContext) {
+export async function benchThroughput(ctx: BenchContext, only: (part: 'a' | 'b' | 'c') => boolean = () => true) {
   const { b1a, b1b, b1c } = ctx.sizes;
-  const a = await ensureDataSet(ctx.dataRoot, `b1a-${b1a.count}x${b1a.size}`, Array(b1a.count).fill(b1a.size), ctx.seed);
-  const b = await ensureDataSet(ctx.dataRoot, `b1b-${b1b.count}x${b1b.size}`, Array(b1b.count).fill(b1b.size), ctx.seed);
-  const c = await ensureDataSet(ctx.dataRoot, `b1c-${b1c.count}-${b1c.total}`, mixSizes(b1c.count, b1c.total, ctx.seed), ctx.seed);
-  return {
-    a: await oneSet(ctx, a, false),
-    b: await oneSet(ctx, b, true),
-    c: await oneSet(ctx, c, false),
-  };
+  const result: Record<string, unknown> = {};
+  if (only('a')) result.a = await oneSet(ctx, await ensureDataSet(ctx.dataRoot, `b1a-${b1a.count}x${b1a.size}`, Array(b1a.count).fill(b1a.size), ctx.seed), false);
+  if (only('b')) result.b = await oneSet(ctx, await ensureDataSet(ctx.dataRoot, `b1b-${b1b.count}x${b1b.size}`, Array(b1b.count).fill(b1b.size), ctx.seed), true);
+  if (only('c')) result.c = await oneSet(ctx, await ensureDataSet(ctx.dataRoot, `b1c-${b1c.count}-${b1c.total}`, mixSizes(b1c.count, b1c.total, ctx.seed), ctx.seed), false);
+  return result;
 }
