@@ -34,7 +34,7 @@ beforeEach(() => {
 async function open(path: string): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
   const router = createMainRouter(createMemoryHistory());
   // The pages' and dialogs' own contents are theirs to test; here only where they are drawn matters.
-  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, ModPage: true, List: true, Details: true, SettingsModal: true, ProfileModal: true } } });
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, ModPage: true, List: true, Details: true, SettingsModal: true, ProfileModal: true, ConnectByIpModal: true } } });
   await router.push(path);
   await flushPromises();
   return { router, wrapper };
@@ -124,7 +124,7 @@ describe('the background route', () => {
     const router = createMainRouter(createMemoryHistory());
     await router.push('/profile/devices');
   // The pages' and dialogs' own contents are theirs to test; here only where they are drawn matters.
-  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, ModPage: true, List: true, Details: true, SettingsModal: true, ProfileModal: true } } });
+  const wrapper = mount(Host, { global: { plugins: [router], stubs: { HomePage: true, ModPage: true, List: true, Details: true, SettingsModal: true, ProfileModal: true, ConnectByIpModal: true } } });
     await router.isReady();
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('profile-devices');
