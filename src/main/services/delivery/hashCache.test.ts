@@ -91,6 +91,20 @@ describe('index file format', () => {
     await svc.flush();
     expect(Object.keys((await readIndex()).resources)).toEqual(['__proto__']);
   });
+
+  it('stores keys named like built-in members as its own entries, and reads them back after a restart', async () => {
+    const svc = makeService();
+    await svc.init();
+    const keys = ['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'];
+    keys.forEach((key, i) => svc.record(key, i + 1, `a${i}`));
+    svc.record('toString', 9, 'bb');
+    await svc.flush();
+    const doc = await readIndex();
+    expect(Object.keys(doc.resources)).toEqual(keys);
+    const again = makeService();
+    await again.init();
+    expect(keys.map((key, i) => again.isVerified(key, key === 'toString' ? 9 : i + 1, key === 'toString' ? 'bb' : `a${i}`))).toEqual(keys.map(() => true));
+  });
 });
 
 describe('init', () => {

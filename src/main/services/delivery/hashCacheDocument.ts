@@ -51,9 +51,14 @@ export function getEntry(doc: HashCacheDocument, key: string): unknown {
   return Object.hasOwn(doc.resources, key) ? doc.resources[key] : undefined;
 }
 
-/** Stored as an own member whatever the key is. */
+/**
+ * Stored as an own member whatever the key is. Only "__proto__" has a setter on the way (every
+ * member stored is writable), so any other key is a plain store, many times cheaper than a
+ * definition in an object of thousands of members.
+ */
 export function setEntry(doc: HashCacheDocument, key: string, entry: HashCacheEntry): void {
-  Object.defineProperty(doc.resources, key, { value: entry, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(doc.resources, key, { value: entry, enumerable: true, writable: true, configurable: true });
+  else doc.resources[key] = entry;
 }
 
 export type ParseOutcome =
