@@ -23,7 +23,10 @@ describe('account API stand-in', () => {
     const res = await fetch(url, {
       dispatcher,
       method: init.method ?? 'GET',
-      headers: { ...(init.bearer ? { authorization: `Bearer ${init.bearer}` } : {}), ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(init.bearer ? { authorization: `Bearer ${init.bearer}` } : {}),
+        ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       ...(init.body !== undefined ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) } : {}),
     });
     const type = res.headers.get('content-type');
@@ -34,10 +37,16 @@ describe('account API stand-in', () => {
   let serial = 0;
   const freshAccount = (options: Parameters<AccountBackend['addAccount']>[1] = {}) => {
     serial += 1;
-    return prodBackend().addAccount({ id: String(9000 + serial), email: `raw${serial}@example.net`, nickname: `Raw${serial}`, password: `raw-pass-${serial}` }, options);
+    return prodBackend().addAccount(
+      { id: String(9000 + serial), email: `raw${serial}@example.net`, nickname: `Raw${serial}`, password: `raw-pass-${serial}` },
+      options,
+    );
   };
   const signIn = (login: string, password: string, extra: Record<string, unknown> = {}) =>
-    call(`${MAIN}/id/token/login`, { method: 'POST', body: { login, password, validationKey: '', code: null, isForeignDevice: false, ...extra } });
+    call(`${MAIN}/id/token/login`, {
+      method: 'POST',
+      body: { login, password, validationKey: '', code: null, isForeignDevice: false, ...extra },
+    });
 
   beforeAll(async () => {
     stand = await startDevstackRun('devstack-account-', { services: [accountApiService], writeSettings: false });
@@ -52,15 +61,23 @@ describe('account API stand-in', () => {
       const res = await call(`${base}/id`, { bearer: accessToken });
       expect(res.status).toBe(200);
       expect(res.type).toContain('application/json');
-      expect(res.body).toEqual({ result: { user: { id: 1001, login: ds.demo.account.nickname, email: ds.demo.account.email, isTwoFactorEnabled: false, avatarUrl: null } } });
+      expect(res.body).toEqual({
+        result: {
+          user: { id: 1001, login: ds.demo.account.nickname, email: ds.demo.account.email, isTwoFactorEnabled: false, avatarUrl: null },
+        },
+      });
     }
   });
 
-  it('verifies access tokens: the own backend\'s pass, others and none are 401 with an error number', async () => {
+  it("verifies access tokens: the own backend's pass, others and none are 401 with an error number", async () => {
     const { prod, staging } = ds.demo.accountSessions!;
     expect((await call(`${MAIN}/id/token/verify`, { method: 'POST', bearer: prod.accessToken })).status).toBe(200);
     expect((await call(`${STAGING}/id/token/verify`, { method: 'POST', bearer: staging.accessToken })).status).toBe(200);
-    for (const [url, bearer] of [[`${STAGING}/id/token/verify`, prod.accessToken], [`${MAIN}/id/token/verify`, staging.accessToken], [`${MAIN}/id/token/verify`, undefined]] as const) {
+    for (const [url, bearer] of [
+      [`${STAGING}/id/token/verify`, prod.accessToken],
+      [`${MAIN}/id/token/verify`, staging.accessToken],
+      [`${MAIN}/id/token/verify`, undefined],
+    ] as const) {
       const res = await call(url, { method: 'POST', ...(bearer ? { bearer } : {}) });
       expect(res).toMatchObject({ status: 401, body: { error: STANDIN_ERRORS.invalidToken } });
     }
@@ -108,9 +125,15 @@ describe('account API stand-in', () => {
     it('a mailed sign-in code works once, on main and mirror alike', async () => {
       const a = freshAccount({ emailCodeOnLogin: true });
       const first = await signIn(a.nickname.toLowerCase(), a.password);
-      expect(first).toMatchObject({ status: 400, body: { error: SIGN_IN_ERRORS.loginConfirmationCodeRequired, payload: { maskedEmail: `r***@example.net` } } });
+      expect(first).toMatchObject({
+        status: 400,
+        body: { error: SIGN_IN_ERRORS.loginConfirmationCodeRequired, payload: { maskedEmail: `r***@example.net` } },
+      });
       const code = prodBackend().lastCode(a.email, 'login-code')!;
-      const ok = await call(`${MIRROR}/id/token/login`, { method: 'POST', body: { login: a.email, password: a.password, validationKey: '', code, isForeignDevice: true, rememberMe: false } });
+      const ok = await call(`${MIRROR}/id/token/login`, {
+        method: 'POST',
+        body: { login: a.email, password: a.password, validationKey: '', code, isForeignDevice: true, rememberMe: false },
+      });
       expect(ok.status).toBe(200);
       expect(Object.keys(ok.body.result as object)).toEqual(['accessToken', 'refreshToken']);
       expect(await signIn(a.email, a.password, { code })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.loginCodeInvalid } });
@@ -121,14 +144,27 @@ describe('account API stand-in', () => {
       ['a numeric code', { login: 'demo@example.net', password: 'Demo-password-1', isForeignDevice: false, code: 123456 }],
       ['no foreign-device flag', { login: 'demo@example.net', password: 'Demo-password-1', code: null }],
     ])('a sign-in body with %s is a 400', async (_name, body) => {
-      expect(await call(`${MAIN}/id/token/login`, { method: 'POST', body })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.badRequest } });
+      expect(await call(`${MAIN}/id/token/login`, { method: 'POST', body })).toMatchObject({
+        status: 400,
+        body: { error: STANDIN_ERRORS.badRequest },
+      });
     });
 
     it('staging keeps its own accounts: a registration on production is unknown there', async () => {
       serial += 1;
       const email = `split${serial}@example.net`;
-      expect((await call(`${MAIN}/id/registration`, { method: 'POST', body: { login: `Split${serial}`, email, password: 'long-enough-1', validationKey: '' } })).status).toBe(200);
-      expect(await call(`${STAGING}/id/email-confirmation/resend`, { method: 'POST', body: { login: email } })).toMatchObject({ status: 400, body: { error: STANDIN_ERRORS.userNotFound } });
+      expect(
+        (
+          await call(`${MAIN}/id/registration`, {
+            method: 'POST',
+            body: { login: `Split${serial}`, email, password: 'long-enough-1', validationKey: '' },
+          })
+        ).status,
+      ).toBe(200);
+      expect(await call(`${STAGING}/id/email-confirmation/resend`, { method: 'POST', body: { login: email } })).toMatchObject({
+        status: 400,
+        body: { error: STANDIN_ERRORS.userNotFound },
+      });
       expect(await call(`${MAIN}/id/email-confirmation/resend`, { method: 'POST', body: { login: email } })).toMatchObject({ status: 200 });
       expect(ds.demo.accountApi!.staging.mail).toEqual([]);
     });
@@ -139,7 +175,10 @@ describe('account API stand-in', () => {
       const res = await call(`${MAIN}/id/sessions/others`, { method: 'DELETE', bearer: mine.accessToken });
       expect(res).toMatchObject({ status: 200, body: { result: { deletedCount: 1 } } });
       expect(prodBackend().accountOfAccess(other.accessToken)).toBeNull();
-      expect(await call(`${MAIN}/id/sessions/nope`, { method: 'DELETE', bearer: mine.accessToken })).toMatchObject({ status: 404, body: { error: STANDIN_ERRORS.notFound } });
+      expect(await call(`${MAIN}/id/sessions/nope`, { method: 'DELETE', bearer: mine.accessToken })).toMatchObject({
+        status: 404,
+        body: { error: STANDIN_ERRORS.notFound },
+      });
     });
 
     it('a session of another account cannot be ended', async () => {
@@ -155,7 +194,12 @@ describe('account API stand-in', () => {
       const { accessToken } = prodBackend().issue(freshAccount().id);
       // The process's fetch encodes the global FormData as multipart.
       const send = async (body: FormData | string) => {
-        const res = await globalThis.fetch(`${MAIN}/uploads/avatar`, { dispatcher, method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body } as RequestInit);
+        const res = await globalThis.fetch(`${MAIN}/uploads/avatar`, {
+          dispatcher,
+          method: 'POST',
+          headers: { authorization: `Bearer ${accessToken}` },
+          body,
+        } as RequestInit);
         return { status: res.status, body: (await res.json()) as { message?: string } };
       };
       const form = (name: string, type: string) => {
@@ -164,10 +208,40 @@ describe('account API stand-in', () => {
         return f;
       };
       expect(await send(form('fileData', 'image/png'))).toMatchObject({ status: 400, body: { message: 'the picture must be image/webp' } });
-      expect(await send(form('image', 'image/webp'))).toMatchObject({ status: 400, body: { message: 'a file part "fileData" is required' } });
+      expect(await send(form('image', 'image/webp'))).toMatchObject({
+        status: 400,
+        body: { message: 'a file part "fileData" is required' },
+      });
       expect(await send('{}')).toMatchObject({ status: 400, body: { message: 'a multipart form is required' } });
       expect(await send(form('fileData', 'image/webp'))).toMatchObject({ status: 200 });
       expect(prodBackend().avatars.at(-1)).toMatchObject({ fileName: 'a.bin', type: 'image/webp', bytes: Buffer.from([1, 2, 3]) });
+    });
+
+    it('serves the last accepted avatar at the address it gives, on the main and the world content host; 404 before any', async () => {
+      const account = freshAccount();
+      const { accessToken } = prodBackend().issue(account.id);
+      const fetchFile = async (host: string) => {
+        const res = await globalThis.fetch(`https://${host}/public/master/ugc/avatars/${account.id}.webp?v=1`, {
+          dispatcher,
+        } as RequestInit);
+        return { status: res.status, type: res.headers.get('content-type'), bytes: Buffer.from(await res.arrayBuffer()) };
+      };
+      expect((await fetchFile('cdn.example.net')).status).toBe(404);
+      for (const bytes of [Buffer.from([1, 2, 3]), Buffer.from([7, 8])]) {
+        const form = new FormData();
+        form.append('fileData', new Blob([bytes], { type: 'image/webp' }), 'a.webp');
+        await globalThis.fetch(`${MAIN}/uploads/avatar`, {
+          dispatcher,
+          method: 'POST',
+          headers: { authorization: `Bearer ${accessToken}` },
+          body: form,
+        } as RequestInit);
+      }
+      const address = new URL(prodBackend().accounts.get(account.id)!.avatarUrl!);
+      expect(address.pathname).toBe(`/public/master/ugc/avatars/${account.id}.webp`);
+      for (const host of ['cdn.example.net', 'cdn-world.example.net']) {
+        expect(await fetchFile(host)).toEqual({ status: 200, type: 'image/webp', bytes: Buffer.from([7, 8]) });
+      }
     });
 
     it('a scripted answer is used once, then the route answers itself again', async () => {
@@ -187,15 +261,38 @@ describe('account API stand-in across restarts of its stack', () => {
 
   const start = () => startDevstack({ stateDir: dir, services: [accountApiService], writeSettings: false });
   const post = (agent: Dispatcher, path: string, body: unknown, bearer?: string) =>
-    fetch(`${MAIN}${path}`, { dispatcher: agent, method: 'POST', headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) }, body: JSON.stringify(body) });
+    fetch(`${MAIN}${path}`, {
+      dispatcher: agent,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+      body: JSON.stringify(body),
+    });
 
   it('keeps accounts, sessions, tokens and trusted devices in its folder, and sets an unreadable file aside', async () => {
     const first = await start();
     let agent = createDevstackAgent(first.resolverMap, first.caPem);
-    const account = first.demo.accountApi!.prod.addAccount({ id: '7001', email: 'kept@example.net', nickname: 'Kept', password: 'kept-pass' }, { emailCodeOnLogin: true });
-    await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code: null, isForeignDevice: false });
+    const account = first.demo.accountApi!.prod.addAccount(
+      { id: '7001', email: 'kept@example.net', nickname: 'Kept', password: 'kept-pass' },
+      { emailCodeOnLogin: true },
+    );
+    await post(agent, '/id/token/login', {
+      login: account.email,
+      password: account.password,
+      validationKey: '',
+      code: null,
+      isForeignDevice: false,
+    });
     const code = first.demo.accountApi!.prod.lastCode(account.email, 'login-code')!;
-    const signed = (await (await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code, isForeignDevice: false, rememberMe: true })).json()) as { result: { accessToken: string; refreshToken: string; rememberMeKey: string } };
+    const signed = (await (
+      await post(agent, '/id/token/login', {
+        login: account.email,
+        password: account.password,
+        validationKey: '',
+        code,
+        isForeignDevice: false,
+        rememberMe: true,
+      })
+    ).json()) as { result: { accessToken: string; refreshToken: string; rememberMeKey: string } };
     const demo = first.demo.accountSessions!;
     await agent.close();
     await first.stop();
@@ -209,7 +306,14 @@ describe('account API stand-in across restarts of its stack', () => {
       const refreshed = await post(agent, '/id/token/refresh', { refreshToken: signed.result.refreshToken });
       expect(refreshed.status).toBe(200);
       // The trusted device signs in without a mailed code.
-      const again = await post(agent, '/id/token/login', { login: account.email, password: account.password, validationKey: '', code: null, isForeignDevice: false, rememberMeKey: signed.result.rememberMeKey });
+      const again = await post(agent, '/id/token/login', {
+        login: account.email,
+        password: account.password,
+        validationKey: '',
+        code: null,
+        isForeignDevice: false,
+        rememberMeKey: signed.result.rememberMeKey,
+      });
       expect(again.status).toBe(200);
       expect(second.demo.accountApi!.prod.sessionsOf('7001')).toHaveLength(2);
     } finally {

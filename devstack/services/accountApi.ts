@@ -3,8 +3,9 @@
 // "accountApiStaging.profile"), so a test can fault the main host and leave its mirror alone.
 // `ds.demo.accountApi` holds both backends: accounts, mailed codes, bodies received, scripts.
 import { join } from 'node:path';
+import { USER_CONTENT_BASE } from '../../src/shared/env/contentBases.js';
 import { HOSTS } from '../hosts.js';
-import type { DevstackApp, DevstackService, RouteContext } from '../types.js';
+import type { DevstackApp, DevstackService, Reply, RouteContext } from '../types.js';
 import { badRequest, caller, isReply, json, readJson, unauthorized, type AccountHandler } from './accountApiReplies.js';
 import { PROFILE_HANDLERS } from './accountApiProfile.js';
 import { SIGN_IN_HANDLERS } from './accountApiSignIn.js';
@@ -112,12 +113,47 @@ async function serve(key: AccountRouteKey, ctx: RouteContext, backend: AccountBa
   return reply;
 }
 
-export function registerAccountRoutes(app: DevstackApp, backends: Record<AccountBackendId, AccountBackend>, keep: () => Promise<void> = () => Promise.resolve()): void {
+export function registerAccountRoutes(
+  app: DevstackApp,
+  backends: Record<AccountBackendId, AccountBackend>,
+  keep: () => Promise<void> = () => Promise.resolve(),
+): void {
   for (const [family, { host, backend }] of Object.entries(FAMILIES) as [AccountHostFamily, (typeof FAMILIES)[AccountHostFamily]][]) {
     for (const [key, { method, path }] of Object.entries(ACCOUNT_PATHS) as [AccountRouteKey, { method: string; path: string }][]) {
-      app.route({ id: accountRouteId(family, key), hosts: [host], method, path, schemes: ['https'], handler: (ctx) => serve(key, ctx, backends[backend], keep) });
+      app.route({
+        id: accountRouteId(family, key),
+        hosts: [host],
+        method,
+        path,
+        schemes: ['https'],
+        handler: (ctx) => serve(key, ctx, backends[backend], keep),
+      });
     }
   }
+}
+
+/** Where accepted avatars are served: the path of the addresses the account service gives. */
+export const AVATAR_FILE_PATH = `${new URL(USER_CONTENT_BASE).pathname}/avatars/:file`;
+const AVATAR_FILE = /^(.+)\.webp$/;
+
+/**
+ * Serves each account's last accepted avatar at the address the account service gives, on the
+ * main content host and on the world host the pages load avatars from; 404 before any.
+ */
+export function registerAvatarFiles(app: DevstackApp, backends: Record<AccountBackendId, AccountBackend>): void {
+  app.route({
+    id: 'accountApi.avatarFile',
+    hosts: [HOSTS.cdnMain, HOSTS.cdnWorld],
+    path: AVATAR_FILE_PATH,
+    handler: (ctx): Reply => {
+      const accountId = AVATAR_FILE.exec(ctx.params.file ?? '')?.[1];
+      const upload = [backends.prod, backends.staging]
+        .map((backend) => backend.avatars.filter((a) => a.accountId === accountId).at(-1))
+        .find((found) => found !== undefined);
+      if (!upload) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'no avatar' };
+      return { headers: { 'content-type': upload.type, 'cache-control': 'no-store' }, body: upload.bytes };
+    },
+  });
 }
 
 const FORMER_DEMO_PASSWORD = 'demo-password-1';
@@ -143,10 +179,14 @@ export const accountApiService: DevstackService = {
     const keptDemo = kept?.demoSessions;
     const demoSessions = {
       prod: keptDemo && backends.prod.holdsRefresh(keptDemo.prod.refreshToken) ? keptDemo.prod : backends.prod.issue(app.demo.account.id),
-      staging: keptDemo && backends.staging.holdsRefresh(keptDemo.staging.refreshToken) ? keptDemo.staging : backends.staging.issue(app.demo.account.id),
+      staging:
+        keptDemo && backends.staging.holdsRefresh(keptDemo.staging.refreshToken)
+          ? keptDemo.staging
+          : backends.staging.issue(app.demo.account.id),
     };
     const keep = () => store.save(backends, demoSessions);
     registerAccountRoutes(app, backends, keep);
+    registerAvatarFiles(app, backends);
     app.demo.accountApi = backends;
     app.demo.accountSessions = demoSessions;
     await keep();
