@@ -13,6 +13,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { FIXTURE_FOLDER, GAME_SUBDIR, STEAM_LIBRARY_FOLDER } from '../../devstack/game/fixture.js';
 import { prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
 import { LEGACY_DATA_DIR } from '../../src/main/services/game/multiplayerRoot.js';
 import type { WindowRole } from '../../src/shared/api/contract.js';
@@ -78,6 +79,16 @@ export async function settingsFile(launcher: Launcher): Promise<Record<string, u
   const path = join(userDataOf(launcher), `${prefsStoreName(CHANNEL)}.json`);
   if (!existsSync(path)) return {};
   return JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
+}
+
+/**
+ * Settings of a run whose game is set up already: the fixture's game folder (devstack keeps its
+ * fixture in the run's folder), chosen on D: and the missing-game question asked, so Play goes
+ * straight into a launch.
+ */
+export function gameSettings(folder: string): Record<string, unknown> {
+  const gameFolder = join(folder, 'devstack', FIXTURE_FOLDER, 'disks', 'D', STEAM_LIBRARY_FOLDER, GAME_SUBDIR);
+  return { gtaAsked: true, gameDisk: 'D:', 'gameInstall.persisted': { source: 'custom', path: gameFolder } };
 }
 
 /** The sign-in window once its screen is ready for input. */
