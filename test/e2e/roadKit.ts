@@ -9,7 +9,7 @@
  */
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -21,15 +21,15 @@ import { processesNaming, type Launcher } from '../helpers/launcher.js';
 import { endGames, untilGone } from './launchRoadSteps.js';
 
 const REPO = join(import.meta.dirname, '..', '..');
-/** The harness runs the unbuilt service, whose release channel is this one. */
-const CHANNEL = 'alpha';
 const ROLES: WindowRole[] = ['updater', 'auth', 'main'];
 
 export const artifactsDir = (): string => process.env.E2E_ARTIFACTS ?? join(REPO, 'test-results', 'e2e');
 
 export interface Road {
   /** Runs one named step; the page it answers is photographed as `<road>-<nn>-<name>.png`. */
-  step<T extends Page | void>(name: string, run: () => Promise<T>): Promise<T>;
+  step<T>(name: string, run: () => Promise<T>): Promise<T>;
+  /** The photograph's path of the step under way, for a step that takes it itself. */
+  file(name: string): string;
   end(): void;
 }
 
@@ -45,6 +45,9 @@ function openPages(launcher: Launcher): [WindowRole, Page][] {
   return found;
 }
 
+const isPage = (value: unknown): value is Page =>
+  typeof (value as Page | null)?.screenshot === 'function' && typeof (value as Page).goto === 'function';
+
 export function startRoad(name: string, launcher: () => Launcher): Road {
   const dir = artifactsDir();
   let count = 0;
@@ -54,16 +57,19 @@ export function startRoad(name: string, launcher: () => Launcher): Road {
       count += 1;
       const n = count;
       await mkdir(dir, { recursive: true });
+      // A new run of the road replaces the photographs of the last one.
+      if (n === 1) for (const old of await readdir(dir)) if (old.startsWith(`${name}-`)) await rm(join(dir, old), { force: true });
       try {
-        const page = await run();
-        if (page) await page.screenshot({ path: file(n, stepName) });
-        return page;
+        const answer = await run();
+        if (isPage(answer)) await answer.screenshot({ path: file(n, stepName) });
+        return answer;
       } catch (error) {
         for (const [role, pw] of openPages(launcher()))
           await pw.screenshot({ path: file(n, stepName, `-failed-${role}`) }).catch(() => undefined);
         throw error;
       }
     },
+    file: (stepName) => file(count, stepName),
     end() {
       if (count > 0) console.log(`${name} road: screenshots in ${dir}`);
     },
@@ -76,7 +82,7 @@ export const appDataOf = (launcher: Launcher): string => join(launcher.folder, '
 
 /** The service's settings file: flat keys. */
 export async function settingsFile(launcher: Launcher): Promise<Record<string, unknown>> {
-  const path = join(userDataOf(launcher), `${prefsStoreName(CHANNEL)}.json`);
+  const path = join(userDataOf(launcher), `${prefsStoreName(launcher.container.resolve('env').releaseChannel)}.json`);
   if (!existsSync(path)) return {};
   return JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>;
 }

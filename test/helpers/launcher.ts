@@ -18,7 +18,7 @@
  * Options: `settings` (flat keys of the settings file), `headful` (under a virtual display, or
  * `display` to share one), `packaged`, `launches` (builds the patcher worker and stand-ins),
  * `platform` (wraps the OS port), `disks` (more mapped disks), `folder` (reuse a folder across starts; kept at stop),
- * `vars` (further entry variables), `allowPageErrors`, `onShell` and `onServiceLine` (observe the
+ * `vars` (further entry variables), `version` (the shell's), `onDevstack` (script routes first), `allowPageErrors`, `onShell` and `onServiceLine` (observe the
  * run). A page error nobody allowed fails the test that touched a page (and `stop()`).
  * `stop()`: orderly shutdown, shell, devstack, folder.
  */
@@ -61,6 +61,8 @@ export interface LauncherOptions {
   display?: VirtualDisplay;
   /** The shell reports a packaged build (the updater's road). */
   packaged?: boolean;
+  /** The version the shell reports (the updater compares the feed's with it). */
+  version?: string;
   /** Builds the patcher worker and devstack's stand-ins, so a launch can run. */
   launches?: boolean;
   /** Wraps the OS port (a seam for elevation and the like). */
@@ -75,6 +77,8 @@ export interface LauncherOptions {
   allowPageErrors?: RegExp[];
   /** The package root, when this module runs from a bundle elsewhere. */
   repo?: string;
+  /** Called once devstack runs, before the launcher starts, so a run can script its routes. */
+  onDevstack?: (devstack: Devstack) => void;
   /** Called with the shell before the start, so a run can wrap its seams (the request handlers). */
   onShell?: (shell: ChromiumShell) => void;
   /** Every service console line, as it is written (in the writer's own call). */
@@ -240,6 +244,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   try {
     devstack = await startDevstack({ port: 0, httpPort: 0, stateDir: join(folder, 'devstack') });
     const ds = devstack;
+    options.onDevstack?.(ds);
     const game = ds.demo.game;
     if (!ds.files || !game) throw new Error('launcher: devstack wrote no settings files or has no game fixture');
     const env = parseEnv({ isPackaged: options.packaged ?? false, vars: options.vars ?? {} });
@@ -275,6 +280,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       browserPath: findBrowser(),
       bridgeScriptPath: join(out, 'bridge', 'bridge.js'),
       isPackaged: options.packaged ?? false,
+      ...(options.version ? { version: options.version } : {}),
       devTools: true,
       credentials: 'unavailable',
       extraArgs: offlineResolverArgs(['--disable-gpu', ...ds.browserArgs]),
