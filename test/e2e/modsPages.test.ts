@@ -16,11 +16,9 @@ afterAll(() => launcher?.stop());
 it('lists the legacy catalogue after its placeholders, without counts, and opens the mod with two parameters', async () => {
   await launcher.signIn();
   const page = await launcher.page('main');
-  // Errors with their source, so the browser's own icon request (which this run's page server
-  // answers without an icon) is told from the page's.
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text());
+    if (m.type() === 'error') errors.push(m.text());
   });
   // The page opens with the project: the catalogue of the new project loads as it mounts, slowly
   // enough to be seen, and a watcher set before sees the placeholders.

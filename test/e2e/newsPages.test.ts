@@ -47,8 +47,7 @@ it('shows the listing in the latest updates, the news page and post 1 with its p
   await page.waitForTimeout(300);
   await page.screenshot({ path: join(SHOTS, 'news-article.png') });
 
-  // The browser's own look for a window icon is no page error; any other missing file is.
-  expect(missing.filter((url) => !url.endsWith('/favicon.ico'))).toEqual([]);
-  const lines = launcher.console('main').filter((l) => !/status of 404/.test(l.text));
+  expect(missing).toEqual([]);
+  const lines = launcher.console('main');
   expect(lines.filter((l) => l.type === 'error' || /Content Security Policy|policy violation/i.test(l.text))).toEqual([]);
 });

@@ -135,8 +135,7 @@ export async function runFaults(launcher: Launcher): Promise<string[]> {
   const faults: string[] = [];
   for (const role of ROLES) {
     for (const line of launcher.console(role)) {
-      // The browser asks for a window icon of its own; no page draws it.
-      if (line.type === 'error' && !line.url.endsWith('/favicon.ico')) faults.push(`[${role}] ${line.text} ${line.url}`);
+      if (line.type === 'error') faults.push(`[${role}] ${line.text} ${line.url}`);
     }
   }
   for (const error of launcher.pageErrors) faults.push(`[${error.role}] ${error.message}`);

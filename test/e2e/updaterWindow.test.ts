@@ -34,7 +34,6 @@ it('checks, then shows the download with growing figures, under its policy, drag
   await expect.poll(downloaded).toBeGreaterThan(first);
   await page.screenshot({ path: join(SHOTS, 'updater-download.png') });
 
-  // The browser's own favicon request of the first window may fail; the policy must hold.
   const lines = launcher.console('updater');
-  expect(lines.filter((l) => /Content Security Policy|policy violation/i.test(l.text))).toEqual([]);
+  expect(lines.filter((l) => l.type === 'error' || /Content Security Policy|policy violation/i.test(l.text))).toEqual([]);
 });

@@ -328,7 +328,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       executablePath: process.execPath,
       entryScript: null,
       rendererRoot: join(out, 'renderer'),
-      ...(patcher ? { mainEntryDir: dirname(patcher.workerPath) } : {}),
+      mainEntryDir: patcher ? dirname(patcher.workerPath) : join(out, 'main'),
       createPlatform: (deps) => (options.platform ?? ((p: Platform) => p))(createPlatform(deps)),
       signals: { once: () => undefined },
       consoleWrite: (_level, line) => {

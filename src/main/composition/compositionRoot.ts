@@ -238,7 +238,16 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
   shutdown.register(() => localServer.stop());
 
   // 11 windowManager
-  const windows = new WindowManager({ env, logger: log(SCOPES.windowManager), shell, windowState, localOrigin: () => localServer.origin, clock });
+  // The service's folder locates the pages' icon; the entry's own folder when the caller names it.
+  const windows = new WindowManager({
+    env,
+    logger: log(SCOPES.windowManager),
+    shell,
+    windowState,
+    localOrigin: () => localServer.origin,
+    clock,
+    ...(deps.mainEntryDir ? { serviceDir: deps.mainEntryDir } : {}),
+  });
   c.bind('windowManager', windows);
 
   // 12 projectService
