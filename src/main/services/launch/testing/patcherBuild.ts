@@ -1,6 +1,7 @@
 // Builds the patcher worker, devstack's stand-in patcher and the game stand-in into a throwaway
-// folder laid out like out/ (the worker in out/main, the stand-ins side by side in out/devstack).
-import { mkdtemp, rm } from 'node:fs/promises';
+// folder laid out like out/ (the worker in out/main, the stand-ins side by side in out/devstack),
+// beside a link to the package's resources, where the service finds its window icon from out/main.
+import { mkdtemp, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -27,6 +28,7 @@ export async function buildPatcherParts(repo = REPO): Promise<PatcherBuild> {
       build({ entryPoints: [join(repo, src)], outfile: join(root, out), bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'silent' }),
     ),
   );
+  await symlink(join(repo, 'resources'), join(root, 'resources'), 'dir');
   return {
     root,
     workerPath: join(root, 'out/main/patcherWorker.js'),
