@@ -1,13 +1,16 @@
 // The main content network's static assets and media files, on the main host and its mirror twin.
 // "GET /public/master/static/*" answers any path with a small file of the type its extension
-// names (".svg", ".png", ".webp", ".json", ".ogg" one short sound that decodes; other extensions
-// plain bytes), route "cdn.static" on both hosts. "GET /media/<name>" answers per host (routes "media.main" and "media.mirror", so a
-// test can fail one twin): ".png" an image, ".mp4" a 64 KiB video with Range support, ".html" a
-// page, anything else 404.
+// names, route "cdn.static" on both hosts: ".svg" a drawn glyph for the interface's icons and
+// logos and an 8 x 8 square for any other path, ".png", ".webp", ".json", ".ogg" one short sound
+// that decodes; other extensions plain bytes. "GET /media/<name>" answers per host (routes
+// "media.main" and "media.mirror", so a test can fail one twin): ".png" an image, ".mp4" a 64 KiB
+// video with Range support, ".html" a page, anything else 404.
 import { createHash } from 'node:crypto';
+import { ICON_PATHS } from '../../src/shared/assets/iconTable.js';
 import { HOSTS } from '../hosts.js';
 import type { DevstackService, Reply } from '../types.js';
 import { TINY_OGG } from '../fixtures/tinyOgg.js';
+import { ICON_GLYPHS, LOGO_ART } from './iconGlyphs.js';
 
 export const STATIC_MEDIA_ROUTES = { static: 'cdn.static', mediaMain: 'media.main', mediaMirror: 'media.mirror' } as const;
 export const STATIC_PREFIX = '/public/master/static';
@@ -17,7 +20,26 @@ export const MEDIA_VIDEO_SIZE = 64 * 1024;
 export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 /** A 1 x 1 lossless WebP: the launcher's artwork is WebP. */
 export const TINY_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
-export const tinySvg = (path: string): string => `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" data-path="${path.replace(/[^\w./-]/g, '')}"><rect width="8" height="8"/></svg>`;
+const svgPathAttr = (path: string) => path.replace(/[^\w./-]/g, '');
+export const tinySvg = (path: string): string => `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" data-path="${svgPathAttr(path)}"><rect width="8" height="8"/></svg>`;
+
+/** Path to its drawing, for the icon table's files and the logos. */
+const DRAWN: ReadonlyMap<string, { viewBox: string; body: string }> = new Map([
+  ...Object.entries(ICON_PATHS).flatMap(([name, path]) => {
+    const body = ICON_GLYPHS[name];
+    return body === undefined ? [] : [[path, { viewBox: '0 0 24 24', body }] as const];
+  }),
+  ...Object.entries(LOGO_ART),
+]);
+
+/** The drawn stand-in for an icon or logo path, the 8 x 8 square for any other. */
+export function standInSvg(path: string): string {
+  const art = DRAWN.get(path);
+  if (art === undefined) return tinySvg(path);
+  // The view box's own size is the natural size, for an image element and an unsized box alike.
+  const [, , width, height] = art.viewBox.split(' ');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${art.viewBox}" data-path="${svgPathAttr(path)}">${art.body}</svg>`;
+}
 
 /** Deterministic video bytes: SHA-256 blocks of a counter. */
 export function videoBytes(size = MEDIA_VIDEO_SIZE): Buffer {
@@ -28,7 +50,7 @@ export function videoBytes(size = MEDIA_VIDEO_SIZE): Buffer {
 
 function staticFile(path: string): Reply {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (ext === 'svg') return { headers: { 'content-type': 'image/svg+xml' }, body: tinySvg(path) };
+  if (ext === 'svg') return { headers: { 'content-type': 'image/svg+xml' }, body: standInSvg(path) };
   if (ext === 'png') return { headers: { 'content-type': 'image/png' }, body: TINY_PNG };
   if (ext === 'webp') return { headers: { 'content-type': 'image/webp' }, body: TINY_WEBP };
   if (ext === 'ogg') return { headers: { 'content-type': 'audio/ogg' }, body: TINY_OGG };

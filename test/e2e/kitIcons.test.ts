@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATIC_MEDIA_ROUTES, STATIC_PREFIX } from '../../devstack/services/staticMedia.js';
-import { ICON_PATHS } from '../../src/shared/assets/iconTable.js';
+import { STATIC_MEDIA_ROUTES, STATIC_PREFIX, standInSvg } from '../../devstack/services/staticMedia.js';
+import { ICON_PATHS, LOGOS } from '../../src/shared/assets/iconTable.js';
 import { startKit, type Kit, type KitView } from '../helpers/kit.js';
 
 const SHOTS = join(import.meta.dirname, '..', '..', 'out', 'screenshots');
@@ -150,6 +150,43 @@ describe('the shared icon table as served', () => {
     await expect.poll(async () => (await inlined()).length, { timeout: 20_000 }).toBe(NAMES.length);
     expect((await inlined()).sort()).toEqual([...NAMES].sort());
     await view.page.screenshot({ path: join(SHOTS, 'kit-icon-table.png') });
+    expect(view.errors).toEqual([]);
+    await view.close();
+  });
+
+  it('every icon and logo is drawn: well-formed SVG, every shape and attribute kept by the sanitizer, visible', async () => {
+    const sources: Record<string, string> = Object.fromEntries([...NAMES.map((name) => [name, standInSvg(ICON_PATHS[name]!)]), ...LOGOS.map((path) => [path, standInSvg(path)])]);
+    const view = await kit.open('fixtures/KitIconTable.vue', { props: { names: NAMES, logos: LOGOS }, viewport: { width: 1120, height: 820 } });
+    await expect.poll(() => view.page.locator('.ui-svg svg').count(), { timeout: 20_000 }).toBe(NAMES.length + LOGOS.length);
+    const found = await view.page.evaluate((texts) => {
+      // Each drawing element as its tag and attributes, in order.
+      const shapes = (root: Element) =>
+        Array.from(root.querySelectorAll('*')).map((el) => [el.localName, ...Array.from(el.attributes, (a) => `${a.name}=${a.value}`).sort()].join(' '));
+      return Object.entries(texts).map(([key, text]) => {
+        const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
+        const cell = document.querySelector(`[data-name="${key}"], [data-path="${key}"]`)!;
+        const inlined = cell.querySelector<SVGSVGElement>('.ui-svg svg')!;
+        const box = inlined.getBBox();
+        return {
+          key,
+          errors: parsed.getElementsByTagName('parsererror').length,
+          root: parsed.documentElement.localName,
+          viewBox: parsed.documentElement.getAttribute('viewBox'),
+          source: shapes(parsed.documentElement),
+          inlined: shapes(inlined),
+          drawn: box.width > 0 && box.height > 0,
+        };
+      });
+    }, sources);
+    for (const icon of found) {
+      expect(icon, icon.key).toMatchObject({ errors: 0, root: 'svg', drawn: true, inlined: icon.source });
+      expect(icon.source.length, icon.key).toBeGreaterThan(0);
+    }
+    // The icons are drawn on their own grid, not the stand-in square, and no two share a drawing.
+    const icons = found.filter((icon) => NAMES.includes(icon.key));
+    expect(icons.filter((icon) => icon.viewBox !== '0 0 24 24').map((icon) => icon.key)).toEqual([]);
+    expect(new Set(icons.map((icon) => icon.source.join('\n'))).size).toBe(NAMES.length);
+    await view.page.screenshot({ path: join(SHOTS, 'kit-icon-glyphs.png') });
     expect(view.errors).toEqual([]);
     await view.close();
   });
