@@ -49,7 +49,7 @@ describe('the first-choice disk prompt', () => {
     const row = root.wrapper.find('[data-dialog-row="7"]');
     expect(row.find('.game-disk').exists()).toBe(true);
     const dropdown = root.wrapper.findComponent(UiDropdown);
-    expect(dropdown.props('items')[dropdown.props('modelValue')!]!.text).toBe('Disk E:: 90.0 GB free');
+    expect(dropdown.props('items')[dropdown.props('modelValue')!]!.text).toBe('Disk E: 90.0 GB free');
     const button = row.find<HTMLButtonElement>('.game-disk__change');
     expect(button.text()).toBe('Continue');
 

@@ -69,6 +69,11 @@ function momentOf(text: string): number | null {
 }
 
 /** "dd.mm.yyyy · hh:mm:ss" in the tag's own order and separators, in the machine's time zone. */
+/** A drive such as "D:" for a text that writes its own colon after it ("Disk {disk}: …"), so it reads "D:" and not "D::". */
+export function driveBeforeColon(disk: string): string {
+  return disk.endsWith(':') ? disk.slice(0, -1) : disk;
+}
+
 export function formatDateTime(text: string, tag: string): string {
   const ms = momentOf(text);
   if (ms === null) return text;

@@ -49,8 +49,8 @@ describe('the offer step', () => {
     const { wrapper } = await openDialog(bridge);
     const base = wrapper.findComponent(UiModalBase);
     expect(base.props()).toMatchObject({ open: true, title: EN.title, step: 'offer', theme: 'vo', closable: false, closeOnBackdrop: true });
-    expect(text('.migrate-files__text')).toBe('Game files were found on disk C: (12.5 GB). Launcher will transfer them to disk D:: no need to download again.');
-    expect(text('.migrate-files__free')).toBe('Free on disk D:: 30.0 GB');
+    expect(text('.migrate-files__text')).toBe('Game files were found on disk C: (12.5 GB). Launcher will transfer them to disk D: no need to download again.');
+    expect(text('.migrate-files__free')).toBe('Free on disk D: 30.0 GB');
     expect(document.querySelector('.migrate-files__free--short')).toBeNull();
     expect(button('.migrate-files__confirm')?.disabled).toBe(false);
     expect([text('.migrate-files__cancel'), text('.migrate-files__confirm')]).toEqual([EN.cancel, EN.confirm]);
@@ -59,7 +59,7 @@ describe('the offer step', () => {
 
   it.each<{ name: string; plan: Partial<MigrationPlan>; free: string | null; short: boolean; disabled: boolean }>([
     { name: 'free space unknown', plan: { freeBytes: null }, free: null, short: false, disabled: false },
-    { name: 'does not fit', plan: { freeBytes: 5 * GIB, fits: false }, free: 'Free on disk D:: 5.0 GB', short: true, disabled: true },
+    { name: 'does not fit', plan: { freeBytes: 5 * GIB, fits: false }, free: 'Free on disk D: 5.0 GB', short: true, disabled: true },
   ])('$name', async ({ plan, free, short, disabled }) => {
     const bridge = createFakeBridge();
     service(bridge, { ...PLAN, ...plan });

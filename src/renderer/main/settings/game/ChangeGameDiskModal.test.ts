@@ -88,7 +88,7 @@ describe('what the dialog shows', () => {
     });
     const dropdown = wrapper.findComponent(UiDropdown);
     expect(dropdown.props()).toMatchObject({ modelValue: null, placeholder: 'Game files' });
-    expect(dropdown.props('items').map((i: { text: string }) => i.text)).toEqual(['Disk D:: 30.0 GB free', 'Disk E:']);
+    expect(dropdown.props('items').map((i: { text: string }) => i.text)).toEqual(['Disk D: 30.0 GB free', 'Disk E:']);
     expect(text('.ui-dropdown__text')).toBe('Game files');
     expect(dropdown.findComponent(UiIcon).props('name')).toBe('disk');
     expect([text('.game-disk__close'), text('.game-disk__change')]).toEqual(['Close', 'Change']);
