@@ -293,7 +293,8 @@ async function fetchPass(
     let overflow = false;
     let identity: FileIdentity | undefined;
     const failure: { disk?: unknown } = {};
-    const counter = new ChunkCounter((chunk) => {
+    // Every received chunk is counted as it enters the digest stage, before anything is done with it.
+    hash.onChunk = (chunk) => {
       guard.touch();
       ctx.onBytes?.(chunk.length);
       // A body longer than announced is cut the moment it passes the size.
@@ -302,7 +303,7 @@ async function fetchPass(
         throw new DownloadTaskError('size-mismatch', DOWNLOAD_MESSAGES.sizeMismatch(file.size, offset + written + chunk.length));
       }
       written += chunk.length;
-    });
+    };
 
     try {
       // Never through a link: a link put in the partial file's place is refused, not followed.
@@ -314,7 +315,7 @@ async function fetchPass(
       const sink = handle.createWriteStream({ flush: true, highWaterMark: WRITE_BUFFER_BYTES });
       try {
         guard.arm();
-        await pipeline(source, counter, hash, intoPartialFile(sink, failure), { signal: transfer.signal });
+        await pipeline(source, hash, intoPartialFile(sink, failure), { signal: transfer.signal });
         if ('error' in cut) throw cut.error;
       } finally {
         guard.stop();

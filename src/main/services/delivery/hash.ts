@@ -82,6 +82,11 @@ async function makeDigester(algo: HashAlgo, io: HashIo): Promise<Digester> {
  * `prefill` adds bytes already on disk without passing them on, for a resumed transfer.
  */
 export class HashStream extends Transform {
+  /**
+   * Sees every chunk as it enters, before it is digested; what it throws fails the stream with
+   * that error and the chunk goes no further. Saves the transfer a stage of its own per chunk.
+   */
+  onChunk: ((chunk: Buffer) => void) | undefined;
   protected ended = false;
   protected digestText: string | undefined;
   private readonly digester: Digester;
@@ -99,6 +104,7 @@ export class HashStream extends Transform {
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     try {
+      this.onChunk?.(chunk);
       this.digester.update(chunk);
     } catch (e) {
       done(e as Error);

@@ -86,3 +86,37 @@ describe('digest stage on a worker thread', () => {
     expect(await makeTransferHashStream('sha1', OFF_THREAD_MIN_BYTES, {}, () => pool)).toBeInstanceOf(OffThreadHashStream);
   });
 });
+
+describe('the digest stage sees each chunk as it enters', () => {
+  const data = Buffer.alloc(OFF_THREAD_MIN_BYTES + 40_000);
+  for (let i = 0; i < data.length; i += 1) data[i] = (i * 40503) >>> 8;
+  const chunks = () => chunksOf(data, 16384);
+
+  it.each([
+    ['on a worker thread', OFF_THREAD_MIN_BYTES + 40_000],
+    ['on the main thread', 1000],
+  ] as const)('%s: every chunk once, in order, before the digest; a throw fails the stage and nothing after it goes on', async (_where, announced) => {
+    const seen: number[] = [];
+    const ok = await makeTransferHashStream('sha1', announced, {}, () => pool);
+    ok.onChunk = (chunk) => seen.push(chunk.length);
+    const out = await through(ok as OffThreadHashStream, chunks());
+    expect(out.equals(data)).toBe(true);
+    expect(seen).toEqual(chunks().map((c) => c.length));
+    expect(ok.digestHex()).toBe(createHash('sha1').update(data).digest('hex'));
+
+    const refused = new Error('longer than announced');
+    const cut = await makeTransferHashStream('sha1', announced, {}, () => pool);
+    let taken = 0;
+    cut.onChunk = (chunk) => {
+      if (taken + chunk.length > 3 * 16384) throw refused;
+      taken += chunk.length;
+    };
+    const passed: Buffer[] = [];
+    const failure = await pipeline(Readable.from(chunks()), cut, async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) passed.push(Buffer.from(chunk));
+    }).catch((e: unknown) => e);
+    expect(failure).toBe(refused);
+    expect(Buffer.concat(passed).length).toBeLessThanOrEqual(3 * 16384);
+    expect(data.subarray(0, Buffer.concat(passed).length).equals(Buffer.concat(passed))).toBe(true);
+  });
+});

@@ -51,6 +51,12 @@ export class OffThreadHashStream extends HashStream {
   }
 
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    try {
+      this.onChunk?.(chunk);
+    } catch (e) {
+      done(e as Error);
+      return;
+    }
     this.pending.push(chunk);
     this.heldBytes += chunk.length;
     this.sendIfIdle();
