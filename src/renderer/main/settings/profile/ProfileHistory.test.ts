@@ -115,6 +115,27 @@ describe('the login history tab', () => {
     warn.mockRestore();
   });
 
+  it('a later page that fails leaves the rows, shows no message and ends the paging for this visit', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { bridge, dialog } = await openTab(({ offset }) => {
+      if (offset > 0) throw offline();
+      return page(0, 20);
+    });
+    const store = useProfileStore();
+    await store.loadHistoryPage();
+    await settle(bridge);
+    expect(store.history).toHaveLength(20);
+    expect(dialog.wrapper.get('[data-display]').attributes('data-display')).toBe('list');
+    expect(dialog.wrapper.findComponent(UiEmptyState).exists()).toBe(false);
+    await store.loadHistoryPage();
+    await settle(bridge);
+    expect(callsOf(bridge, 'auth.getLoginHistory')).toEqual([
+      { limit: 20, offset: 0 },
+      { limit: 20, offset: 20 },
+    ]);
+    warn.mockRestore();
+  });
+
   it('a re-entry while page 2 of the last visit is held shows the first page once, in order, nothing of page 2', async () => {
     const { bridge, dialog } = await openTab(({ offset }) => page(offset, 20));
     const store = useProfileStore();
