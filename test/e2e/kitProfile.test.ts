@@ -106,4 +106,50 @@ describe('the profile dialog in a real page', () => {
     expect(view.errors).toEqual([]);
     await view.close();
   });
+
+  it('draws the devices and history tabs in the dialog', async () => {
+    const bridge = createMainRootBridge({ project: 'vo', prefs: { 'settings.locale': 'en' } });
+    const at = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+    const session = (id: string, extra: Record<string, unknown>) => ({
+      id,
+      source: 'launcher',
+      city: 'Berlin',
+      country: 'Germany',
+      createdAt: at(72),
+      updatedAt: at(2),
+      isCurrent: false,
+      isForeignDevice: false,
+      isTrustedDevice: false,
+      ...extra,
+    });
+    bridge.handle('auth.getSessions', () => [
+      session('s1', { isCurrent: true, displayName: 'Home PC' }),
+      session('s2', { browser: 'Chrome', os: 'Windows' }),
+      session('s3', { browser: 'Firefox', os: 'Linux', city: undefined, updatedAt: at(30) }),
+      session('s4', { isTrustedDevice: true, displayName: 'Laptop' }),
+    ]);
+    bridge.handle('auth.getLoginHistory', ({ offset }) =>
+      offset > 0
+        ? []
+        : Array.from({ length: 8 }, (_, i) => ({
+            id: `h${i}`,
+            ip: `192.168.1.${i + 10}`,
+            city: 'Berlin',
+            country: 'Germany',
+            createdAt: at(i * 5),
+            ...(i === 1 ? { hwid: 'AB12-CD34-EF56', socialClub: 'Nick' } : {}),
+          })),
+    );
+    const view = await kit.open('fixtures/KitProfile.vue', { bridge, props: { path: '/profile/devices', standIns: false } });
+    const { page } = view;
+    await expect.poll(() => page.locator('.ui-device-row').count()).toBe(4);
+    await shown(page, '.profile-devices__phase');
+    await page.screenshot({ path: join(SHOTS, 'kit-profile-devices.png') });
+    await page.click('[data-tab="profile-history"]');
+    await expect.poll(() => page.locator('.ui-history-row').count()).toBeGreaterThan(3);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(SHOTS, 'kit-profile-history.png') });
+    expect(view.errors).toEqual([]);
+    await view.close();
+  });
 });
