@@ -26,6 +26,7 @@ import {
 import { fetchFile, type FetchContext } from './fileFetch.js';
 import { discardTemp, fileSizeOrNull, tempPathFor } from './fileOps.js';
 import type { hashFile } from './hash.js';
+import { FolderListing } from './folderListing.js';
 import { placeManifestFiles, type PlacedFile } from './manifestPaths.js';
 import { maskQuery, matchSignedUrls } from './urlSigning.js';
 
@@ -210,6 +211,8 @@ export class DownloadRun {
     const list: PlacedFile[] = [];
     let requiredBytes = 0;
     let next = 0;
+    // One listing per folder tells which files (and partial files) are certainly missing.
+    const listing = new FolderListing(deps.fs);
     await runWorkers(Math.min(CONCURRENCY, files.length), async () => {
       while (next < files.length && !this.signal.aborted) {
         const placed = files[next]!;
@@ -220,14 +223,16 @@ export class DownloadRun {
         // download phase refuses it before anything is written.
         // A way that can't be examined is judged again, with its real error, when written.
         const confined = await this.folders.contains(dirname(placed.fullPath)).catch(() => false);
-        const upToDate = confined && (await classifyFile(placed.file, placed.fullPath, this.signal, {
+        const missing = confined && (await listing.absent(placed.fullPath));
+        const upToDate = confined && !missing && (await classifyFile(placed.file, placed.fullPath, this.signal, {
           logger: deps.logger,
           index: deps.index,
           fs: deps.fs,
           hashFile: deps.hashFile,
         }));
         if (!upToDate) {
-          const partial = confined ? await fileSizeOrNull(deps.fs, tempPathFor(placed.fullPath)) : null;
+          const temp = tempPathFor(placed.fullPath);
+          const partial = confined && !(await listing.absent(temp)) ? await fileSizeOrNull(deps.fs, temp) : null;
           const resumable = partial !== null && partial > 0 && partial < placed.file.size ? partial : 0;
           requiredBytes += placed.file.size - resumable;
           progress.targetBytes += placed.file.size;
