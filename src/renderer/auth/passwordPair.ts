@@ -1,5 +1,5 @@
 // A new password typed twice: the confirmation's one rule, and the error marks of both fields.
-import { computed, type ComputedRef } from 'vue';
+import type { ComputedRef } from 'vue';
 import { passwordRules, useInputError, type ValidationRule } from '../shared/forms.js';
 
 export type PasswordField = 'password' | 'confirm';
@@ -7,8 +7,6 @@ export type PasswordField = 'password' | 'confirm';
 export interface PasswordPair {
   /** The confirmation's rule, keyed "match": met when it is not empty and equals the password. */
   matchRules: readonly ValidationRule[];
-  /** The two texts are equal. */
-  same: ComputedRef<boolean>;
   passwordError: ComputedRef<boolean>;
   confirmError: ComputedRef<boolean>;
 }
@@ -23,7 +21,6 @@ export function usePasswordPair(
   ];
   return {
     matchRules,
-    same: computed(() => values.password === values.confirm),
     passwordError: useInputError({ value: () => values.password, focused: () => focused() === 'password', rules: passwordRules }),
     confirmError: useInputError({ value: () => values.confirm, focused: () => focused() === 'confirm', rules: matchRules }),
   };
