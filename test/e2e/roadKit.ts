@@ -120,8 +120,14 @@ export async function signInThroughWindow(launcher: Launcher, email: string, pas
   return main;
 }
 
-/** Waits until no finite animation or transition runs, so a photograph shows a settled screen. */
+/**
+ * Waits until no finite animation or transition runs, so a photograph shows a settled screen. A
+ * few frames pass first: a transition just mounted (a dialog's fade-in) starts only on a later frame.
+ */
 export async function calm(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );

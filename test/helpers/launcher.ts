@@ -18,8 +18,9 @@
  * Options: `settings` (flat keys of the settings file), `headful` (under a virtual display, or
  * `display` to share one), `packaged`, `launches` (builds the patcher worker and stand-ins),
  * `platform` (wraps the OS port), `disks` (more mapped disks), `folder` (reuse a folder across starts; kept at stop),
- * `vars` (further entry variables), `version` (the shell's), `onDevstack` (script routes first), `allowPageErrors`, `onShell` and `onServiceLine` (observe the
- * run). A page error nobody allowed fails the test that touched a page (and `stop()`).
+ * `vars` (further entry variables), `args` (its command line, after the program), `version` (the shell's),
+ * `onDevstack` (script routes first), `allowPageErrors`, `onShell` and `onServiceLine` (observe the run).
+ * A page error nobody allowed fails the test that touched a page (and `stop()`).
  * `stop()`: orderly shutdown, shell, devstack, folder.
  */
 import { EventEmitter } from 'node:events';
@@ -73,6 +74,8 @@ export interface LauncherOptions {
   folder?: string;
   /** Further entry variables, over the devstack ones. */
   vars?: EnvVars;
+  /** The launcher's own arguments (a deep link), after the program name. */
+  args?: readonly string[];
   /** Page errors that are expected. */
   allowPageErrors?: RegExp[];
   /** The package root, when this module runs from a bundle elsewhere. */
@@ -323,7 +326,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     const outcome = await runEntry({
       shell,
       vars,
-      argv: ['launcher'],
+      argv: ['launcher', ...(options.args ?? [])],
       process: new EventEmitter() as unknown as ProcessEvents,
       executablePath: process.execPath,
       entryScript: null,
