@@ -5,8 +5,11 @@
  *
  *   const opening = useOpenings(() => props.open, reset);
  *   const mine = opening.number();  ...await...  if (!opening.isCurrent(mine)) return;
+ *
+ *   const submit = useOpeningSubmit(opening, busy, failed);
+ *   await submit(async (mine) => { await call(); if (opening.isCurrent(mine)) emit('close'); });
  */
-import { watch } from 'vue';
+import { watch, type Ref } from 'vue';
 
 export interface Openings {
   /** The number of the current opening; 0 before the first. */
@@ -27,4 +30,29 @@ export function useOpenings(open: () => boolean, reset: (number: number) => void
     { immediate: true },
   );
   return { number: () => current, isCurrent: (number) => number === current };
+}
+
+/**
+ * Runs one request under the current opening: `busy` is on while it runs, and is turned off at the
+ * end only if that opening still stands (a new one has reset it already). `work` gets the opening's
+ * number. A failure first goes to `rescue` (for what the dialog clears), then to `failed` (the toast).
+ * Resolves true when `work` finished.
+ */
+export type OpeningSubmit = (work: (mine: number) => Promise<void>, rescue?: (mine: number) => void) => Promise<boolean>;
+
+export function useOpeningSubmit(opening: Openings, busy: Ref<boolean>, failed: (error: unknown) => void): OpeningSubmit {
+  return async (work, rescue) => {
+    const mine = opening.number();
+    busy.value = true;
+    try {
+      await work(mine);
+      return true;
+    } catch (error) {
+      rescue?.(mine);
+      failed(error);
+      return false;
+    } finally {
+      if (opening.isCurrent(mine)) busy.value = false;
+    }
+  };
 }
