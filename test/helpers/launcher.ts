@@ -25,7 +25,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -40,6 +40,7 @@ import type { ProcessEvents } from '../../src/main/kernel/processHooks.js';
 import { createPlatform } from '../../src/main/platform/createPlatform.js';
 import type { Platform } from '../../src/main/platform/types.js';
 import { prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
+import { CHANNEL_ICONS_DIR, PACKAGED_ICON_FILE } from '../../src/main/windows/windowSpecs.js';
 import { LEGACY_DATA_DIR } from '../../src/main/services/game/multiplayerRoot.js';
 import { buildPatcherParts, type PatcherBuild } from '../../src/main/services/launch/testing/patcherBuild.js';
 import { ChromiumShell } from '../../src/main/shell/chromium/chromiumShell.js';
@@ -274,6 +275,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       await writeFile(file, `${JSON.stringify({ ...existing, ...options.settings }, null, 2)}\n`);
     }
 
+    // A packaged build keeps its window icon in its resources folder: this run's holds the channel's.
+    let resourcesPath: string | undefined;
+    if (options.packaged) {
+      resourcesPath = join(folder, 'resources');
+      await mkdir(resourcesPath, { recursive: true });
+      await symlink(join(repo, CHANNEL_ICONS_DIR), join(resourcesPath, 'icons'), 'dir');
+      await copyFile(join(repo, CHANNEL_ICONS_DIR, `${env.releaseChannel}.ico`), join(resourcesPath, PACKAGED_ICON_FILE));
+    }
+
     if (options.headful) display = options.display ?? (await startVirtualDisplay({ windowManager: true }));
     const ownDisplay = options.headful && !options.display ? display : null;
     const tools: ToolRun[] = [];
@@ -283,6 +293,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       browserPath: findBrowser(),
       bridgeScriptPath: join(out, 'bridge', 'bridge.js'),
       isPackaged: options.packaged ?? false,
+      ...(resourcesPath ? { resourcesPath } : {}),
       ...(options.version ? { version: options.version } : {}),
       devTools: true,
       credentials: 'unavailable',
