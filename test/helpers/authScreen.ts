@@ -10,7 +10,7 @@
  *   screen.prompt.resolve({ kind: 'solved', solution });
  *   screen.toasts();                                  // [{ kind: 'error', message: '...' }]
  */
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
@@ -117,4 +117,13 @@ export function backendFailure(number: number | null, status = 400): IpcError {
   return new IpcError('INTERNAL', 'request failed', {
     apiError: { code: 'HTTP_ERROR', message: 'refused', status, body: number === null ? null : { error: number } },
   });
+}
+
+/** Types the digits into the code boxes one by one, each as its own input event. */
+export async function typeIntoBoxes(boxes: readonly DOMWrapper<HTMLInputElement>[], digits: string): Promise<void> {
+  for (const [i, digit] of Array.from(digits).entries()) {
+    const box = boxes[i]!;
+    box.element.value = digit;
+    await box.trigger('input');
+  }
 }

@@ -2,7 +2,7 @@ import NumberFlow from '@number-flow/vue';
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { authScreenFrame, backendFailure, type AuthScreen } from '../../../test/helpers/authScreen.js';
+import { authScreenFrame, backendFailure, type AuthScreen, typeIntoBoxes } from '../../../test/helpers/authScreen.js';
 import { i18n, setLocale } from '../../i18n/index.js';
 import type { AuthSnapshot } from '../../shared/api/auth.js';
 import { legalLinks } from '../shared/links.js';
@@ -38,11 +38,7 @@ async function openStep(first: AuthSnapshot = pending(NOW + 60_000)): Promise<Au
 }
 
 async function typeCode(s: AuthScreen, digits: string): Promise<void> {
-  for (const [i, digit] of Array.from(digits).entries()) {
-    const box = boxes(s)[i]!;
-    box.element.value = digit;
-    await box.trigger('input');
-  }
+  await typeIntoBoxes(boxes(s), digits);
   await nextTick();
 }
 

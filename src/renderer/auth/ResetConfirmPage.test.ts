@@ -1,7 +1,7 @@
 import NumberFlow from '@number-flow/vue';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { authScreenFrame, backendFailure, type AuthScreen } from '../../../test/helpers/authScreen.js';
+import { authScreenFrame, backendFailure, type AuthScreen, typeIntoBoxes } from '../../../test/helpers/authScreen.js';
 import type { CaptchaConfig } from '../../shared/api/auth.js';
 import { IpcError } from '../../shared/api/result.js';
 import { useResetFlowStore } from './stores/resetFlow.js';
@@ -59,11 +59,7 @@ async function openStep(): Promise<AuthScreen> {
 }
 
 async function typeCode(s: AuthScreen, digits: string): Promise<void> {
-  for (const [i, digit] of Array.from(digits).entries()) {
-    const box = boxes(s)[i]!;
-    box.element.value = digit;
-    await box.trigger('input');
-  }
+  await typeIntoBoxes(boxes(s), digits);
   await settle();
 }
 
