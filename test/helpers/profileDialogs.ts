@@ -50,7 +50,7 @@ export function profileBridge(user: AuthUser | null = PROFILE_USER): FakeBridge 
 }
 
 /** What the fake clock must cover for a resend countdown to run (it counts by animation frames). */
-export const COUNTDOWN_CLOCK: NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake'] = [
+const COUNTDOWN_CLOCK: NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake'] = [
   'setTimeout',
   'clearTimeout',
   'setInterval',
@@ -60,6 +60,14 @@ export const COUNTDOWN_CLOCK: NonNullable<Parameters<typeof vi.useFakeTimers>[0]
   'requestAnimationFrame',
   'cancelAnimationFrame',
 ];
+
+/** Where the countdown clock starts. */
+export const COUNTDOWN_START = Date.UTC(2026, 0, 10, 12, 0, 0);
+
+/** A fake clock that runs resend countdowns, at COUNTDOWN_START; call before the dialog mounts. */
+export function useCountdownClock(): void {
+  vi.useFakeTimers({ toFake: COUNTDOWN_CLOCK, now: COUNTDOWN_START });
+}
 
 /** Lets the bridge's replies and the page's reactions to them run out (no timer is advanced). */
 export async function settle(bridge: FakeBridge): Promise<void> {
@@ -132,3 +140,14 @@ export async function typeCode(selector: string, digits: string): Promise<void> 
     await nextTick();
   }
 }
+
+/** The resend link of a code step, once its countdown has run out. */
+export const RESEND_NOW = '.ui-resend__view--resend .ui-text-button__btn';
+export const countdownShown = (): boolean => !element('.ui-resend__view--countdown').classList.contains('ui-resend__view--hidden');
+export const dialogDescription = (): string => textOf('.ui-modal__description');
+
+/** The digits in the code boxes under `selector`, as one string. */
+export const codeBoxes = (selector: string): string =>
+  Array.from(document.querySelectorAll<HTMLInputElement>(`${selector} input`))
+    .map((box) => box.value)
+    .join('');

@@ -4,8 +4,10 @@ import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
 import {
   blurField,
   callsOf,
-  COUNTDOWN_CLOCK,
   click,
+  codeBoxes,
+  countdownShown,
+  dialogDescription,
   element,
   exists,
   focusField,
@@ -14,11 +16,13 @@ import {
   pressEnter,
   profileBridge,
   refusal,
+  RESEND_NOW,
   settle,
   textOf,
   toastList,
   typeCode,
   typeInto,
+  useCountdownClock,
 } from '../../../../../test/helpers/profileDialogs.js';
 import ChangeEmailModal from './ChangeEmailModal.vue';
 
@@ -29,21 +33,13 @@ const EMAIL = '.change-email__email input';
 const SUBMIT = '.change-email__submit';
 const CANCEL = '.change-email__cancel';
 const CODE = '.change-email__code';
-const RESEND_NOW = '.ui-resend__view--resend .ui-text-button__btn';
-const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 
-const description = () => textOf('.ui-modal__description');
-const countdownShown = () => !element('.ui-resend__view--countdown').classList.contains('ui-resend__view--hidden');
-const codeBoxes = () =>
-  Array.from(document.querySelectorAll<HTMLInputElement>(`${CODE} input`))
-    .map((box) => box.value)
-    .join('');
 const popupLines = () =>
   Array.from(document.querySelectorAll('.ui-vpop__line')).map((line) => [line.textContent?.trim(), line.className.replace(/.*--/, '')]);
 
 /** A bridge whose address test answers `free`, and an open dialog. */
 async function open(free: boolean | Error = true) {
-  vi.useFakeTimers({ toFake: COUNTDOWN_CLOCK, now: NOW });
+  useCountdownClock();
   const bridge = profileBridge();
   bridge.handle('auth.registerCheckAvailability', () => {
     if (free instanceof Error) throw free;
@@ -123,8 +119,8 @@ describe('the e-mail change dialog: the request step', () => {
     expect(callsOf(bridge, 'auth.registerCheckAvailability')[0]).toEqual({ email: ' a@b.co\u200B' });
     expect(callsOf(bridge, 'auth.changeEmailRequest')).toEqual([{ password: 'Secret-1', newEmail: 'a@b.co' }]);
     expect(toastList()).toEqual([['info', 'Code sent to a@b.co']]);
-    expect(description()).toBe('Enter the code sent to a@b.co');
-    expect(codeBoxes()).toBe('');
+    expect(dialogDescription()).toBe('Enter the code sent to a@b.co');
+    expect(codeBoxes(CODE)).toBe('');
     expect(textOf('.ui-resend__text')).toMatch(/^Resend in .*60.* sec$/);
 
     bridge.handle('auth.changeEmailConfirm', () => undefined);
@@ -163,8 +159,8 @@ describe('the e-mail change dialog: the confirm step', () => {
     await settle(bridge);
     expect(callsOf(bridge, 'auth.changeEmailRequest')).toHaveLength(2);
     expect(countdownShown()).toBe(true);
-    expect(codeBoxes()).toBe('123');
-    expect(description()).toBe('Enter the code sent to a@b.co');
+    expect(codeBoxes(CODE)).toBe('123');
+    expect(dialogDescription()).toBe('Enter the code sent to a@b.co');
 
     await vi.advanceTimersByTimeAsync(60_100);
     bridge.handle('auth.changeEmailRequest', () => {
@@ -185,7 +181,7 @@ describe('the e-mail change dialog: the confirm step', () => {
     await typeCode(CODE, '123456');
     await settle(bridge);
     expect(toastList().at(-1)).toEqual(['error', 'Invalid code']);
-    expect(codeBoxes()).toBe('123456');
+    expect(codeBoxes(CODE)).toBe('123456');
     expect(wrapper.emitted('close')).toBeUndefined();
 
     bridge.handle('auth.changeEmailConfirm', () => undefined);
@@ -245,7 +241,7 @@ describe('the e-mail change dialog: one request at a time, and openings', () => 
     expect(exists(PASSWORD)).toBe(true);
     expect([element<HTMLInputElement>(PASSWORD).value, element<HTMLInputElement>(EMAIL).value]).toEqual(['', '']);
     expect([isDisabled(PASSWORD), isDisabled(CANCEL)]).toEqual([false, false]);
-    expect(description()).toBe('Change linked email address for sign-in and notifications');
+    expect(dialogDescription()).toBe('Change linked email address for sign-in and notifications');
   });
 
   it('a reopening after the confirm step starts again with no countdown due', async () => {
@@ -256,7 +252,7 @@ describe('the e-mail change dialog: one request at a time, and openings', () => 
     await settle(bridge);
     expect(exists(PASSWORD)).toBe(true);
     await toConfirm(bridge, 'c@d.ef');
-    expect(description()).toBe('Enter the code sent to c@d.ef');
+    expect(dialogDescription()).toBe('Enter the code sent to c@d.ef');
     expect(countdownShown()).toBe(true);
   });
 });

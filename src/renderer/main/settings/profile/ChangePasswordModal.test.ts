@@ -6,7 +6,10 @@ import {
   blurField,
   callsOf,
   click,
-  COUNTDOWN_CLOCK,
+  codeBoxes,
+  countdownShown,
+  COUNTDOWN_START,
+  dialogDescription,
   element,
   exists,
   focusField,
@@ -15,11 +18,13 @@ import {
   pressEnter,
   profileBridge,
   refusal,
+  RESEND_NOW,
   settle,
   textOf,
   toastList,
   typeCode,
   typeInto,
+  useCountdownClock,
 } from '../../../../../test/helpers/profileDialogs.js';
 import ChangePasswordModal from './ChangePasswordModal.vue';
 
@@ -30,19 +35,10 @@ const REPEAT = '.change-password__repeat input';
 const SUBMIT = '.change-password__submit';
 const CANCEL = '.change-password__cancel';
 const CODE = '.change-password__code';
-const RESEND_NOW = '.ui-resend__view--resend .ui-text-button__btn';
-const NOW = Date.UTC(2026, 0, 10, 12, 0, 0);
 const GOOD = 'Abcdefg!';
 
-const description = () => textOf('.ui-modal__description');
-const countdownShown = () => !element('.ui-resend__view--countdown').classList.contains('ui-resend__view--hidden');
-const codeBoxes = () =>
-  Array.from(document.querySelectorAll<HTMLInputElement>(`${CODE} input`))
-    .map((box) => box.value)
-    .join('');
-
 async function open(props: Record<string, unknown> = {}) {
-  vi.useFakeTimers({ toFake: COUNTDOWN_CLOCK, now: NOW });
+  useCountdownClock();
   const bridge = profileBridge();
   const wrapper = await mountProfileDialog(bridge, ChangePasswordModal, props);
   return { bridge, wrapper };
@@ -85,7 +81,7 @@ describe('the password change dialog: the form', () => {
 
   it('asks for the change with no input; the new password leaves only with the confirmation', async () => {
     const { bridge, wrapper } = await open();
-    await toConfirm(bridge, { confirmationType: 'email', maskedEmail: 'a***@b.co', resendAvailableAt: NOW + 60_000 });
+    await toConfirm(bridge, { confirmationType: 'email', maskedEmail: 'a***@b.co', resendAvailableAt: COUNTDOWN_START + 60_000 });
     expect(callsOf(bridge, 'auth.requestPasswordChange')).toEqual([undefined]);
     bridge.handle('auth.confirmPasswordChange', () => undefined);
     await typeCode(CODE, '123456');
@@ -113,13 +109,13 @@ describe('the password change dialog: the confirm step', () => {
   it.each<{ name: string; answer: PasswordChangeConfirmation; text: string; resend: boolean }>([
     {
       name: 'e-mail with a masked address',
-      answer: { confirmationType: 'email', maskedEmail: 'a***@b.c', resendAvailableAt: NOW + 45_000 },
+      answer: { confirmationType: 'email', maskedEmail: 'a***@b.c', resendAvailableAt: COUNTDOWN_START + 45_000 },
       text: 'Verification code sent to a***@b.c',
       resend: true,
     },
     {
       name: 'e-mail without one',
-      answer: { confirmationType: 'email', resendAvailableAt: NOW + 45_000 },
+      answer: { confirmationType: 'email', resendAvailableAt: COUNTDOWN_START + 45_000 },
       text: 'Verification code sent to your email',
       resend: true,
     },
@@ -127,7 +123,7 @@ describe('the password change dialog: the confirm step', () => {
   ])('$name', async ({ answer, text, resend }) => {
     const { bridge } = await open();
     await toConfirm(bridge, answer);
-    expect(description()).toBe(text);
+    expect(dialogDescription()).toBe(text);
     expect(exists('.ui-resend')).toBe(resend);
     if (!resend) return;
     expect(textOf('.ui-resend__text')).toMatch(/^Resend in .*45.* sec$/);
@@ -137,7 +133,7 @@ describe('the password change dialog: the confirm step', () => {
 
   it('a resend takes its moment, or 60 s from the answer; it keeps the way of confirming', async () => {
     const { bridge } = await open();
-    await toConfirm(bridge, { confirmationType: 'email', maskedEmail: 'a***@b.c', resendAvailableAt: NOW + 10_000 });
+    await toConfirm(bridge, { confirmationType: 'email', maskedEmail: 'a***@b.c', resendAvailableAt: COUNTDOWN_START + 10_000 });
     await vi.advanceTimersByTimeAsync(10_100);
 
     bridge.handle('auth.requestPasswordChange', (): PasswordChangeConfirmation => ({
@@ -153,7 +149,7 @@ describe('the password change dialog: the confirm step', () => {
     bridge.handle('auth.requestPasswordChange', (): PasswordChangeConfirmation => ({ confirmationType: 'totp' }));
     await click(RESEND_NOW);
     await settle(bridge);
-    expect(description()).toBe('Verification code sent to a***@b.c');
+    expect(dialogDescription()).toBe('Verification code sent to a***@b.c');
     expect(textOf('.ui-resend__text')).toMatch(/^Resend in .*60.* sec$/);
     await vi.advanceTimersByTimeAsync(59_000);
     expect(countdownShown()).toBe(true);
@@ -170,7 +166,7 @@ describe('the password change dialog: the confirm step', () => {
     await typeCode(CODE, '111111');
     await settle(bridge);
     expect(toastList()).toEqual([['error', 'Invalid code']]);
-    expect(codeBoxes()).toBe('');
+    expect(codeBoxes(CODE)).toBe('');
     expect(isDisabled(SUBMIT)).toBe(true);
 
     bridge.handle('auth.confirmPasswordChange', () => undefined);
@@ -185,7 +181,7 @@ describe('the password change dialog: the confirm step', () => {
 
   it('while the confirmation is held the boxes, Cancel, the resend and Confirm are disabled', async () => {
     const { bridge } = await open();
-    await toConfirm(bridge, { confirmationType: 'email', resendAvailableAt: NOW });
+    await toConfirm(bridge, { confirmationType: 'email', resendAvailableAt: COUNTDOWN_START });
     const held = bridge.hold('auth.confirmPasswordChange');
     await typeCode(CODE, '123456');
     await settle(bridge);
@@ -209,7 +205,7 @@ describe('the password change dialog: previews and openings', () => {
   ])('the $preview preview opens on the confirm step and sends nothing', async ({ preview, text, countdown }) => {
     const { bridge } = await open({ previewConfirm: preview });
     expect(exists(CODE)).toBe(true);
-    expect(description()).toBe(text);
+    expect(dialogDescription()).toBe(text);
     expect(exists('.ui-resend')).toBe(countdown);
     if (countdown) expect(textOf('.ui-resend__text')).toMatch(/^Resend in .*60.* sec$/);
     expect(bridge.calls.map((c) => c.method).filter((m) => m.includes('Password'))).toEqual([]);
@@ -231,6 +227,6 @@ describe('the password change dialog: previews and openings', () => {
     expect(exists(NEXT)).toBe(true);
     expect([element<HTMLInputElement>(NEXT).value, element<HTMLInputElement>(REPEAT).value]).toEqual(['', '']);
     expect([isDisabled(NEXT), isDisabled(CANCEL)]).toEqual([false, false]);
-    expect(description()).toBe('Change password to improve account security');
+    expect(dialogDescription()).toBe('Change password to improve account security');
   });
 });
