@@ -3,6 +3,7 @@ import type { PlayInput } from '../../../../shared/api/game.js';
 import { createPanelBridge, mountPreviewPanel, type PreviewPanel } from '../../../../../test/helpers/previewPanel.js';
 import { GTA_ASKED_KEY } from '../../startup.js';
 import { i18n } from '../../../../i18n/index.js';
+import type { PreviewButton } from './devPreviews.js';
 import { CRASH_SAMPLE, MOCK_BACKUP_CODES, MOCK_TOTP, PREVIEW_SESSION_ID } from './previewSamples.js';
 
 beforeEach(() => {
@@ -15,6 +16,14 @@ afterEach(() => {
 
 const sent = (panel: PreviewPanel, method: string) => panel.bridge.calls.filter((c) => c.method === method);
 const PLAY: PlayInput = { serverId: 'rp1', serverIp: '127.0.0.1:7788', serverName: 'Tessaryn #1', serverBranch: 'release', serverIsTest: false };
+
+async function opensThenResets({ button, selector }: { button: PreviewButton; selector: string }): Promise<void> {
+  const panel = await mountPreviewPanel();
+  await panel.press(button);
+  expect(panel.query(selector)).not.toBeNull();
+  await panel.press('reset');
+  expect(panel.query(selector)).toBeNull();
+}
 
 describe('what the previews show', () => {
   it('shows the failure view again after it was dismissed', async () => {
@@ -46,13 +55,7 @@ describe('what the previews show', () => {
     { button: 'modInstall', selector: '.mod-install' },
     { button: 'offerFits', selector: '[data-dialog-row="8"] .ui-modal' },
     { button: 'alivePlay', selector: '[data-dialog-row="9"] .ui-confirm' },
-  ] as const)('$button opens its dialog, and the reset closes it', async ({ button, selector }) => {
-    const panel = await mountPreviewPanel();
-    await panel.press(button);
-    expect(panel.query(selector)).not.toBeNull();
-    await panel.press('reset');
-    expect(panel.query(selector)).toBeNull();
-  });
+  ] as const)('$button opens its dialog, and the reset closes it', opensThenResets);
 });
 
 describe('what the previews do not do', () => {
@@ -158,13 +161,7 @@ describe('the profile dialogs it holds', () => {
     { button: 'email', selector: '.change-email__form' },
     { button: 'disable2fa', selector: '.disable-2fa' },
     { button: 'endSession', selector: '.end-session__text' },
-  ] as const)('$button opens its dialog, and the reset closes it', async ({ button, selector }) => {
-    const panel = await mountPreviewPanel();
-    await panel.press(button);
-    expect(panel.query(selector)).not.toBeNull();
-    await panel.press('reset');
-    expect(panel.query(selector)).toBeNull();
-  });
+  ] as const)('$button opens its dialog, and the reset closes it', opensThenResets);
 
   it('"Enabling 2FA" shows the sample set-up without asking the service, "Backup codes" the ten sample codes', async () => {
     const panel = await mountPreviewPanel();
