@@ -10,12 +10,13 @@
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { FIXTURE_FOLDER, GAME_SUBDIR, STEAM_LIBRARY_FOLDER } from '../../devstack/game/fixture.js';
 import { prefsStoreName } from '../../src/main/prefs/jsonPrefsStorage.js';
-import { LEGACY_DATA_DIR } from '../../src/main/services/game/multiplayerRoot.js';
+import type { Platform } from '../../src/main/platform/types.js';
+import { LEGACY_DATA_DIR, multiplayerRoot } from '../../src/main/services/game/multiplayerRoot.js';
 import type { WindowRole } from '../../src/shared/api/contract.js';
 import { processesNaming, type Launcher } from '../helpers/launcher.js';
 import { endGames, untilGone } from './launchRoadSteps.js';
@@ -79,6 +80,70 @@ export function startRoad(name: string, launcher: () => Launcher): Road {
 export const userDataOf = (launcher: Launcher): string => join(launcher.folder, 'config', LEGACY_DATA_DIR);
 /** The parent of the user-data folder, as a second launcher process is given it. */
 export const appDataOf = (launcher: Launcher): string => join(launcher.folder, 'config');
+
+/** The client's folder under the user-data folder, where it leaves its crash files. */
+export const multiplayerRootOf = (launcher: Launcher): string => multiplayerRoot(launcher.shell.app.getPath('appData'), posix);
+
+export const GB = 1024 ** 3;
+
+/**
+ * The OS port with free space reported per disk letter (the rest as the machine has it), so the
+ * disk choice is the same on any CI disk.
+ */
+export function reportedFreeSpace(free: Record<string, number>): (real: Platform) => Platform {
+  return (real) => {
+    const freeOf = (root: string) => Object.entries(free).find(([disk]) => real.disks.rootOf(disk) === root)?.[1];
+    const disks: Platform['disks'] = {
+      rootOf: (disk) => real.disks.rootOf(disk),
+      list: async (signal) => {
+        const listed = await real.disks.list(signal);
+        if (!listed.ok) return listed;
+        return { ok: true, disks: listed.disks.map((d) => ({ ...d, freeBytes: free[d.disk] ?? d.freeBytes })) };
+      },
+      freeBytes: async (root) => {
+        const bytes = freeOf(root);
+        return bytes === undefined ? real.disks.freeBytes(root) : { ok: true, bytes };
+      },
+    };
+    return { ...real, disks };
+  };
+}
+
+/** Only the fixture's game disk has room, so the first launch takes it without asking. */
+export const ONE_ROOMY_DISK = reportedFreeSpace({ 'C:': 12 * GB, 'D:': 300 * GB });
+
+/**
+ * What a user does before the first Play: signs the demo account in, takes the first project at
+ * the gate and answers the missing-game dialog with the fixture's game folder.
+ */
+export async function readyToPlay(launcher: Launcher): Promise<Page> {
+  const account = launcher.devstack.demo.account;
+  const main = await signInThroughWindow(launcher, account.email, account.password);
+  await main.locator('.ui-game-block').first().click();
+  await main.waitForSelector('.project-gate', { state: 'detached' });
+  launcher.pickFolder(launcher.devstack.demo.game!.gameFolder);
+  await main.getByRole('button', { name: 'Choose folder' }).click();
+  await main.waitForSelector('.no-gta', { state: 'detached' });
+  await main.waitForSelector('.home-page__list[data-view="content"]');
+  return main;
+}
+
+/** Every status line the launch dialog showed, recorded in the page as Vue writes them. */
+export async function recordStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as unknown as { __statuses: string[] }).__statuses = seen;
+    const note = () => {
+      const text = document.querySelector('.launch-progress__status')?.textContent ?? null;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+export const statusesSeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { __statuses: string[] }).__statuses.splice(0));
+
+/** The Play button of the first playable server. */
+export const firstPlay = (page: Page) => page.locator('.server-row:not(.server-row--unplayable) .server-row__play').first();
 
 /** The service's settings file: flat keys. */
 export async function settingsFile(launcher: Launcher): Promise<Record<string, unknown>> {

@@ -9,15 +9,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_ROUTES } from '../../devstack/services/deliveryCdn.js';
 import { ServerListBackend } from '../../devstack/services/serverList.js';
-import type { Platform } from '../../src/main/platform/types.js';
 import type { GameState } from '../../src/shared/api/game.js';
 import { startLauncher, type Launcher } from '../helpers/launcher.js';
 import { gamePids, isAlive, untilGone } from './launchRoadSteps.js';
-import { calm, endRoad, runFaults, settingsFile, signInThroughWindow, startRoad, toastTexts } from './roadKit.js';
+import {
+  calm,
+  endRoad,
+  firstPlay,
+  recordStatuses,
+  statusesSeen,
+  GB,
+  reportedFreeSpace,
+  runFaults,
+  settingsFile,
+  signInThroughWindow,
+  startRoad,
+  toastTexts,
+} from './roadKit.js';
 
-const GB = 1024 ** 3;
 /** Free space the OS port reports: the system disk too small for the game files, the others roomy. */
-const FREE: Record<string, number> = { 'C:': 12 * GB, 'D:': 300 * GB, 'E:': 200 * GB };
+const FREE = { 'C:': 12 * GB, 'D:': 300 * GB, 'E:': 200 * GB };
 
 let launcher: Launcher;
 let extraDisk: string;
@@ -26,31 +37,13 @@ const states: GameState[] = [];
 /** The game stand-in of the first launch. */
 let game: number[] = [];
 
-/** Free space by disk root, through the OS port's seam. */
-function reportedFreeSpace(real: Platform): Platform {
-  const freeOf = (root: string) => Object.entries(FREE).find(([disk]) => real.disks.rootOf(disk) === root)?.[1];
-  const disks: Platform['disks'] = {
-    rootOf: (disk) => real.disks.rootOf(disk),
-    list: async (signal) => {
-      const listed = await real.disks.list(signal);
-      if (!listed.ok) return listed;
-      return { ok: true, disks: listed.disks.map((d) => ({ ...d, freeBytes: FREE[d.disk] ?? d.freeBytes })) };
-    },
-    freeBytes: async (root) => {
-      const bytes = freeOf(root);
-      return bytes === undefined ? real.disks.freeBytes(root) : { ok: true, bytes };
-    },
-  };
-  return { ...real, disks };
-}
-
 beforeAll(async () => {
   extraDisk = await mkdtemp(join(tmpdir(), 'road-disk-e-'));
   launcher = await startLauncher({
     settings: { region: 'ru', 'settings.locale': 'en' },
     launches: true,
     disks: { 'E:': extraDisk },
-    platform: reportedFreeSpace,
+    platform: reportedFreeSpace(FREE),
   });
   launcher.container.resolve('gameService').onChange((s) => states.push(s));
 }, 120_000);
@@ -65,24 +58,8 @@ afterAll(async () => {
 const kinds = () => states.map((s) => s.kind).filter((k, i, all) => k !== all[i - 1]);
 const lastState = () => states.at(-1) ?? { kind: 'idle' };
 const dialogStatus = (page: Page) => page.locator('.launch-progress__status').textContent();
-/** The Play button of the first playable server (the first recommended one). */
-const firstPlay = (page: Page) => page.locator('.server-row:not(.server-row--unplayable) .server-row__play').first();
 const FIRST_SERVER = 'rp1';
 const PATCHING_TEXTS = ['Loading client into the game', 'Waiting for game window', 'Processing launcher data'];
-
-/** Every status line the launch dialog showed, recorded in the page as Vue writes them. */
-async function recordStatuses(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (globalThis as unknown as { __statuses: string[] }).__statuses = seen;
-    const note = () => {
-      const text = document.querySelector('.launch-progress__status')?.textContent ?? null;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-const statusesSeen = (page: Page) => page.evaluate(() => (globalThis as unknown as { __statuses: string[] }).__statuses.splice(0));
 
 describe('the play road', () => {
   let main: Page;
