@@ -1,10 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { createMemoryHistory } from 'vue-router';
+import { inEnglishWithFreshStores } from '../../../test/helpers/englishStoreSuite.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/helpers/fakeBridge.js';
-import { i18n, setLocale } from '../../i18n/index.js';
+import { i18n } from '../../i18n/index.js';
 import { useSettingsStore } from '../shared/stores/settings.js';
 import { useSoundStore } from '../shared/stores/sound.js';
 import App from './App.vue';
@@ -13,15 +14,9 @@ import { createAuthRouter } from './router.js';
 let wrapper: VueWrapper | null = null;
 let bridge: FakeBridge;
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
+inEnglishWithFreshStores({ clearBody: true, restoreMocks: true });
 
 beforeEach(() => {
-  vi.useFakeTimers();
   bridge = createFakeBridge({ role: 'auth', prefs: { 'settings.tessarynIdInfoSeen': false, 'settings.locale': 'en' } });
   bridge.handle('auth.getAuthState', () => ({ state: 'signed-out' as const }));
   bridge.handle('app.getVersion', () => '2.4.1');
@@ -32,9 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function start(): Promise<VueWrapper> {

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLocale } from '../../../../i18n/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModInstallProgress } from '../../../../shared/api/mods.js';
+import { inEnglishWithFreshStores } from '../../../../../test/helpers/englishStoreSuite.js';
 import type { Held } from '../../../../../test/helpers/fakeBridge.js';
 import { createMainRootBridge } from '../../../../../test/helpers/mainRootBridge.js';
 import { mountSessionPart } from '../../../../../test/helpers/sessionPart.js';
@@ -12,18 +12,9 @@ import { useModsStore } from '../../content/mods/store.js';
 import ModInstallModal from './ModInstallModal.vue';
 import { createInstallSpeed } from './installSpeed.js';
 
-beforeAll(async () => {
-  await setLocale('en');
-});
-afterAll(async () => {
-  await setLocale('ru');
-});
+inEnglishWithFreshStores();
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(0);
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 async function setup() {
