@@ -8,8 +8,10 @@
  *   await typeInto('.change-email__email input', 'a@b.c'); await settle(bridge);
  *   bridge.handle('auth.totpDisable', () => { throw refusal(4006); });
  *   toastList();   // [['error', 'Invalid password']]
+ *
+ * The profile dialog itself, in the settings host: `enterProfile(accountBridge(), '/profile/devices')`.
  */
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { onTestFinished, vi } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { apiErrorToIpc } from '../../src/handlers/authErrors.js';
@@ -19,6 +21,7 @@ import { useProfileStore } from '../../src/renderer/main/settings/profile/profil
 import { useNotificationStore } from '../../src/renderer/shared/stores/notifications.js';
 import type { AuthUser } from '../../src/shared/api/auth.js';
 import { createFakeBridge, type FakeBridge, type RequestMethod } from './fakeBridge.js';
+import { createSettingsBridge, openSettings, type SettingsDialog } from './settingsDialog.js';
 
 const EMPTY_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1 1"></svg>';
 
@@ -47,6 +50,29 @@ export function profileBridge(user: AuthUser | null = PROFILE_USER): FakeBridge 
     return user;
   });
   return bridge;
+}
+
+/** A settings bridge whose account service knows `user` (null: it cannot be read), with no sessions and no sign-ins. */
+export function accountBridge(user: AuthUser | null = PROFILE_USER): FakeBridge {
+  const bridge = createSettingsBridge();
+  bridge.handle('auth.getCurrentUser', () => {
+    if (user === null) throw offline();
+    return user;
+  });
+  bridge.handle('auth.getSessions', () => []);
+  bridge.handle('auth.getLoginHistory', () => []);
+  return bridge;
+}
+
+/** The profile dialog at `path`, entered from /play, with the store created first as the side navigation does. */
+export function enterProfile(bridge: FakeBridge, path = '/profile'): Promise<SettingsDialog> {
+  return openSettings(bridge, { path, before: () => useProfileStore() });
+}
+
+/** Lets the bridge's replies and every promise waiting on them run out. */
+export async function flushBridge(bridge: FakeBridge): Promise<void> {
+  await bridge.flush();
+  await flushPromises();
 }
 
 /** What the fake clock must cover for a resend countdown to run (it counts by animation frames). */

@@ -1,13 +1,10 @@
-import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { AccountSession } from '../../../../shared/api/auth.js';
-import { createSettingsBridge, openSettings, type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
-import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
-import { callsOf, offline, PROFILE_USER, refusal } from '../../../../../test/helpers/profileDialogs.js';
+import { type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
+import { accountBridge, callsOf, enterProfile, flushBridge, offline, refusal } from '../../../../../test/helpers/profileDialogs.js';
 import UiEmptyState from '../../../shared/ui/UiEmptyState.vue';
 import EndSessionModal from './EndSessionModal.vue';
-import { useProfileStore } from './profileStore.js';
 import UiDeviceRowSkeleton from './UiDeviceRowSkeleton.vue';
 
 const NOW = Date.UTC(2026, 2, 1, 12, 0, 0);
@@ -30,11 +27,6 @@ const CURRENT = session('s-current', { isCurrent: true, displayName: 'This PC' }
 const OTHER = session('s-other', { browser: 'Chrome', os: 'Windows' });
 const TRUSTED = session('s-trusted', { isTrustedDevice: true, updatedAt: ago(30_000) });
 
-const settle = async (bridge: FakeBridge) => {
-  await bridge.flush();
-  await flushPromises();
-};
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
 });
@@ -44,11 +36,10 @@ afterEach(() => {
 
 /** The devices tab, entered from /play, over a service that lists `sessions` (a function may hold or fail). */
 async function openTab(sessions: AccountSession[] | (() => AccountSession[]) = [CURRENT, OTHER, TRUSTED]) {
-  const bridge = createSettingsBridge();
-  bridge.handle('auth.getCurrentUser', () => PROFILE_USER);
+  const bridge = accountBridge();
   bridge.handle('auth.getSessions', typeof sessions === 'function' ? sessions : () => sessions);
-  const dialog = await openSettings(bridge, { path: '/profile/devices', before: () => useProfileStore() });
-  await settle(bridge);
+  const dialog = await enterProfile(bridge, '/profile/devices');
+  await flushBridge(bridge);
   return { bridge, dialog };
 }
 
@@ -100,14 +91,13 @@ describe('the devices tab: rows and sections', () => {
 
 describe('the devices tab: phases', () => {
   it('nothing loaded and the list held: four skeleton rows; then the list', async () => {
-    const bridge = createSettingsBridge();
-    bridge.handle('auth.getCurrentUser', () => PROFILE_USER);
+    const bridge = accountBridge();
     const held = bridge.hold('auth.getSessions');
-    const dialog = await openSettings(bridge, { path: '/profile/devices', before: () => useProfileStore() });
+    const dialog = await enterProfile(bridge, '/profile/devices');
     expect(phase(dialog)).toBe('loading');
     expect(dialog.wrapper.findAllComponents(UiDeviceRowSkeleton).map((s) => s.props('phantom'))).toEqual([false, false, false, false]);
     held.release([CURRENT]);
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(phase(dialog)).toBe('content');
   });
 
@@ -133,14 +123,14 @@ describe('the devices tab: phases', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { bridge, dialog } = await openTab([CURRENT, OTHER]);
     await dialog.router.replace({ name: 'profile-security' });
-    await settle(bridge);
+    await flushBridge(bridge);
     const held = bridge.hold('auth.getSessions');
     await dialog.router.replace({ name: 'profile-devices' });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(phase(dialog)).toBe('content');
     expect(rowTexts(dialog)).toHaveLength(2);
     held.fail(offline());
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(rowTexts(dialog)).toHaveLength(2);
     expect(dialog.wrapper.findComponent(UiEmptyState).exists()).toBe(false);
     warn.mockRestore();
@@ -164,13 +154,13 @@ describe('the devices tab: ending sessions', () => {
 
     const reload = bridge.hold('auth.getSessions');
     button('.end-session__submit').click();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.deleteSession')).toEqual([{ id: 's-other' }]);
     expect(dialog.toasts()).toEqual([]);
     expect(modal(dialog)).toBeDefined();
 
     reload.release();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Session ended' }]);
     expect(modal(dialog)).toBeUndefined();
     expect(headings(dialog)).toEqual(['Current device', 'Trusted devices']);
@@ -190,13 +180,13 @@ describe('the devices tab: ending sessions', () => {
       'Are you sure you want to end all other sessions? All other devices will be signed out.',
     );
     button('.end-session__submit').click();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.deleteOtherSessions')).toEqual([undefined]);
     expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Sessions ended' }]);
     expect(headings(dialog)).toEqual(['Current device']);
 
     await dialog.router.replace({ name: 'profile-security' });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.wrapper.find('.profile-modal__end-all').exists()).toBe(false);
   });
 
@@ -209,13 +199,13 @@ describe('the devices tab: ending sessions', () => {
     await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
     await nextTick();
     button('.end-session__submit').click();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect([button('.end-session__cancel').disabled, button('.end-session__submit').disabled]).toEqual([true, true]);
     button('.end-session__submit').click();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.deleteSession')).toHaveLength(1);
     held.fail(error);
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.toasts()).toEqual([{ kind: 'error', message: text }]);
     expect(modal(dialog)).toBeDefined();
     expect(button('.end-session__submit').disabled).toBe(false);
@@ -227,14 +217,14 @@ describe('the devices tab: ending sessions', () => {
     await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
     await nextTick();
     button('.end-session__submit').click();
-    await settle(bridge);
+    await flushBridge(bridge);
     document.querySelector<HTMLElement>('.ui-modal__backdrop')!.click();
     await nextTick();
     expect(modal(dialog)).toBeUndefined();
     await dialog.wrapper.get('[data-session="s-trusted"] .ui-device-row__remove').trigger('click');
     await nextTick();
     held.release(undefined);
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Session ended' }]);
     expect(modal(dialog)?.props('sessionId')).toBe('s-trusted');
     expect([button('.end-session__cancel').disabled, button('.end-session__submit').disabled]).toEqual([false, false]);

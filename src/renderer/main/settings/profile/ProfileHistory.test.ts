@@ -1,10 +1,8 @@
-import { flushPromises, mount } from '@vue/test-utils';
+import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { LoginHistoryItem } from '../../../../shared/api/auth.js';
-import { createSettingsBridge, openSettings } from '../../../../../test/helpers/settingsDialog.js';
-import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
-import { callsOf, offline, PROFILE_USER } from '../../../../../test/helpers/profileDialogs.js';
+import { accountBridge, callsOf, enterProfile, flushBridge, offline } from '../../../../../test/helpers/profileDialogs.js';
 import { i18n } from '../../../../i18n/index.js';
 import UiEmptyState from '../../../shared/ui/UiEmptyState.vue';
 import UiIcon from '../../../shared/ui/UiIcon.vue';
@@ -23,17 +21,11 @@ const row = (id: string, extra: Partial<LoginHistoryItem> = {}): LoginHistoryIte
 });
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(`h${from + i}`));
 
-const settle = async (bridge: FakeBridge) => {
-  await bridge.flush();
-  await flushPromises();
-};
-
 async function openTab(history: (input: { limit: number; offset: number }) => LoginHistoryItem[] | Promise<LoginHistoryItem[]>) {
-  const bridge = createSettingsBridge();
-  bridge.handle('auth.getCurrentUser', () => PROFILE_USER);
+  const bridge = accountBridge();
   bridge.handle('auth.getLoginHistory', history);
-  const dialog = await openSettings(bridge, { path: '/profile/history', before: () => useProfileStore() });
-  await settle(bridge);
+  const dialog = await enterProfile(bridge, '/profile/history');
+  await flushBridge(bridge);
   return { bridge, dialog };
 }
 
@@ -85,15 +77,14 @@ describe('history rows', () => {
 
 describe('the login history tab', () => {
   it('asks for the first page on entry; while it is held with nothing loaded, 8 skeleton rows show', async () => {
-    const bridge = createSettingsBridge();
-    bridge.handle('auth.getCurrentUser', () => PROFILE_USER);
+    const bridge = accountBridge();
     const held = bridge.hold('auth.getLoginHistory');
-    const dialog = await openSettings(bridge, { path: '/profile/history', before: () => useProfileStore() });
+    const dialog = await enterProfile(bridge, '/profile/history');
     expect(callsOf(bridge, 'auth.getLoginHistory')).toEqual([{ limit: 20, offset: 0 }]);
     expect(dialog.wrapper.get('[data-display]').attributes('data-display')).toBe('loading');
     expect(dialog.wrapper.findAllComponents(UiHistoryRowSkeleton).map((s) => s.props('phantom'))).toEqual(Array(8).fill(false));
     held.release(page(0, 3));
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.wrapper.get('[data-display]').attributes('data-display')).toBe('list');
   });
 
@@ -123,12 +114,12 @@ describe('the login history tab', () => {
     });
     const store = useProfileStore();
     await store.loadHistoryPage();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(store.history).toHaveLength(20);
     expect(dialog.wrapper.get('[data-display]').attributes('data-display')).toBe('list');
     expect(dialog.wrapper.findComponent(UiEmptyState).exists()).toBe(false);
     await store.loadHistoryPage();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.getLoginHistory')).toEqual([
       { limit: 20, offset: 0 },
       { limit: 20, offset: 20 },
@@ -141,14 +132,14 @@ describe('the login history tab', () => {
     const store = useProfileStore();
     const held = bridge.hold('auth.getLoginHistory');
     void store.loadHistoryPage();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(held.arrived).toBe(true);
     await dialog.router.replace({ name: 'profile-security' });
-    await settle(bridge);
+    await flushBridge(bridge);
     await dialog.router.replace({ name: 'profile-history' });
-    await settle(bridge);
+    await flushBridge(bridge);
     held.release(page(20, 20));
-    await settle(bridge);
+    await flushBridge(bridge);
     await nextTick();
     expect(store.history.map((h) => h.id)).toEqual(page(0, 20).map((h) => h.id));
     expect(callsOf(bridge, 'auth.getLoginHistory').at(-1)).toEqual({ limit: 20, offset: 0 });

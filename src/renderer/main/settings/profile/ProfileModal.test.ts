@@ -1,10 +1,7 @@
-import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import type { AuthUser } from '../../../../shared/api/auth.js';
-import { createSettingsBridge, openSettings, type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
-import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
-import { callsOf, offline, PROFILE_USER, refusal } from '../../../../../test/helpers/profileDialogs.js';
+import { openSettings, type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
+import { accountBridge, callsOf, enterProfile, flushBridge, PROFILE_USER, refusal } from '../../../../../test/helpers/profileDialogs.js';
 import UiIcon from '../../../shared/ui/UiIcon.vue';
 import UiSpinner from '../../../shared/ui/UiSpinner.vue';
 import AvatarModal from './AvatarModal.vue';
@@ -13,52 +10,31 @@ import { useProfileStore } from './profileStore.js';
 
 const iconName = (icon: { props(key: 'name'): unknown }) => icon.props('name');
 const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-const settle = async (bridge: FakeBridge) => {
-  await bridge.flush();
-  await flushPromises();
-};
-
-/** A main window's bridge whose account service knows `user` (null: no user can be read). */
-function accountBridge(user: AuthUser | null = PROFILE_USER): FakeBridge {
-  const bridge = createSettingsBridge();
-  bridge.handle('auth.getCurrentUser', () => {
-    if (user === null) throw offline();
-    return user;
-  });
-  bridge.handle('auth.getSessions', () => []);
-  bridge.handle('auth.getLoginHistory', () => []);
-  return bridge;
-}
-
-/** The dialog entered from /play, with the store created and loaded first as the side navigation does. */
-function enter(bridge: FakeBridge, path = '/profile'): Promise<SettingsDialog> {
-  return openSettings(bridge, { path, before: () => useProfileStore() });
-}
 
 describe('the profile dialog: opening and the card', () => {
   it('lands on the security tab and refreshes once per entry, not per tab', async () => {
     const bridge = accountBridge();
-    const dialog = await enter(bridge);
+    const dialog = await enterProfile(bridge);
     expect(dialog.router.currentRoute.value.name).toBe('profile-security');
     expect(callsOf(bridge, 'auth.getCurrentUser')).toHaveLength(2);
 
     for (const tab of ['profile-devices', 'profile-history', 'profile-security']) {
       await dialog.wrapper.get(`[data-tab="${tab}"]`).trigger('click');
-      await settle(bridge);
+      await flushBridge(bridge);
       expect(dialog.router.currentRoute.value.name).toBe(tab);
     }
     expect(callsOf(bridge, 'auth.getCurrentUser')).toHaveLength(2);
     expect(dialog.wrapper.get('.profile-modal__tab--active').text()).toBe('Security');
 
     await dialog.wrapper.get('.settings-shell__close').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     await dialog.router.push('/profile');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.getCurrentUser')).toHaveLength(3);
   });
 
   it('lists the personal account and the three tabs with their icons', async () => {
-    const dialog = await enter(accountBridge());
+    const dialog = await enterProfile(accountBridge());
     const entries = dialog.wrapper.findAll('.profile-modal__entry').map((entry) => ({
       text: entry.text(),
       icons: entry.findAllComponents(UiIcon).map(iconName),
@@ -74,7 +50,7 @@ describe('the profile dialog: opening and the card', () => {
 
   it('without a user the card reads "Account" with the user icon', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const dialog = await enter(accountBridge(null));
+    const dialog = await enterProfile(accountBridge(null));
     const card = dialog.wrapper.get('.profile-modal__card');
     expect(card.get('.profile-modal__nickname').text()).toBe('Account');
     expect(card.find('img').exists()).toBe(false);
@@ -84,7 +60,7 @@ describe('the profile dialog: opening and the card', () => {
   });
 
   it('with a user and an avatar address the card shows the round picture named by the nickname', async () => {
-    const dialog = await enter(accountBridge({ ...PROFILE_USER, avatarUrl: 'https://cdn.example.net/ugc/avatars/1001.webp' }));
+    const dialog = await enterProfile(accountBridge({ ...PROFILE_USER, avatarUrl: 'https://cdn.example.net/ugc/avatars/1001.webp' }));
     const image = dialog.wrapper.get('.profile-modal__card img');
     expect(image.attributes('src')).toBe('https://cdn-world.example.net/ugc/avatars/1001.webp');
     expect(image.attributes('alt')).toBe('Nika');
@@ -97,7 +73,7 @@ describe('the profile dialog: hand-off and signing out', () => {
     const bridge = accountBridge();
     const held = bridge.hold('auth.createHandoff');
     bridge.handle('system.openExternal', () => undefined);
-    const dialog = await enter(bridge);
+    const dialog = await enterProfile(bridge);
     const entry = dialog.wrapper.get('.profile-modal__cabinet');
     await entry.trigger('click');
     await entry.trigger('click');
@@ -108,7 +84,7 @@ describe('the profile dialog: hand-off and signing out', () => {
     expect(callsOf(bridge, 'auth.createHandoff')).toEqual([{}]);
 
     held.release({ url: 'https://id.example.net/handoff?code=x' });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(entry.attributes('disabled')).toBeUndefined();
     expect(entry.findAllComponents(UiIcon).map(iconName)).toEqual(['stats', 'link']);
   });
@@ -116,14 +92,14 @@ describe('the profile dialog: hand-off and signing out', () => {
   it('two quick clicks on "Log out" send one request', async () => {
     const bridge = accountBridge();
     const held = bridge.hold('auth.logout');
-    const dialog = await enter(bridge);
+    const dialog = await enterProfile(bridge);
     await dialog.wrapper.get('.profile-modal__logout').trigger('click');
     await dialog.wrapper.get('.profile-modal__logout').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(callsOf(bridge, 'auth.logout')).toHaveLength(1);
     expect(dialog.wrapper.get('.profile-modal__logout').attributes('disabled')).toBeDefined();
     held.release(undefined);
-    await settle(bridge);
+    await flushBridge(bridge);
   });
 
   it('a failing sign-out is logged, toasts the generic text and enables the button again', async () => {
@@ -132,9 +108,9 @@ describe('the profile dialog: hand-off and signing out', () => {
     bridge.handle('auth.logout', () => {
       throw refusal(1315, 429);
     });
-    const dialog = await enter(bridge);
+    const dialog = await enterProfile(bridge);
     await dialog.wrapper.get('.profile-modal__logout').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(error.mock.calls.map(([line]) => line)).toEqual([LOGOUT_FAILED_LOG]);
     expect(dialog.toasts()).toEqual([{ kind: 'error', message: 'Operation failed. Try again.' }]);
     expect(dialog.wrapper.get('.profile-modal__logout').attributes('disabled')).toBeUndefined();
@@ -159,12 +135,12 @@ describe('the profile dialog: closing', () => {
   ])('$how returns to the page behind', async ({ act }) => {
     const bridge = accountBridge();
     bridge.handle('auth.registerCheckAvailability', () => ({ emailAvailable: true, loginAvailable: true }));
-    const dialog = await enter(bridge);
+    const dialog = await enterProfile(bridge);
     await dialog.router.push('/news');
     await dialog.router.push('/profile');
-    await settle(bridge);
+    await flushBridge(bridge);
     await act(dialog);
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.router.currentRoute.value.fullPath).toBe('/news');
     expect(dialog.wrapper.find('.profile-modal').exists()).toBe(false);
   });
@@ -183,7 +159,7 @@ describe('the profile dialog: its avatar dialog', () => {
 
   it('the card opens the avatar dialog, also without a user', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const dialog = await enter(accountBridge(null));
+    const dialog = await enterProfile(accountBridge(null));
     await dialog.wrapper.get('.profile-modal__card').trigger('click');
     await nextTick();
     expect(dialog.wrapper.getComponent(AvatarModal).props('open')).toBe(true);
@@ -209,14 +185,14 @@ describe('the profile dialog: its avatar dialog', () => {
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(document.querySelector('.avatar-modal__save')).not.toBeNull());
     document.querySelector<HTMLButtonElement>('.avatar-modal__save')!.click();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(held.arrived).toBe(true);
 
     escape();
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(dialog.router.currentRoute.value.fullPath).toBe('/play');
     held.release(undefined);
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(useProfileStore().avatarVersion).toBe(1);
     expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Avatar updated' }]);
   });

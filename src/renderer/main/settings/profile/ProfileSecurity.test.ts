@@ -1,9 +1,8 @@
-import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthUser } from '../../../../shared/api/auth.js';
-import { createSettingsBridge, openSettings, type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
+import { type SettingsDialog } from '../../../../../test/helpers/settingsDialog.js';
 import type { FakeBridge } from '../../../../../test/helpers/fakeBridge.js';
-import { offline, PROFILE_USER } from '../../../../../test/helpers/profileDialogs.js';
+import { accountBridge, enterProfile, flushBridge, PROFILE_USER } from '../../../../../test/helpers/profileDialogs.js';
 import UiIcon from '../../../shared/ui/UiIcon.vue';
 import ChangeEmailModal from './ChangeEmailModal.vue';
 import ChangePasswordModal from './ChangePasswordModal.vue';
@@ -15,21 +14,10 @@ import UiAuthIndicator from './UiAuthIndicator.vue';
 const MASK = '\u2022'.repeat(12);
 const DIALOGS = [ChangeEmailModal, ChangePasswordModal, Enable2FAModal, Disable2FAModal];
 
-const settle = async (bridge: FakeBridge) => {
-  await bridge.flush();
-  await flushPromises();
-};
-
 async function openTab(user: AuthUser | null): Promise<{ bridge: FakeBridge; dialog: SettingsDialog }> {
-  const bridge = createSettingsBridge();
-  bridge.handle('auth.getCurrentUser', () => {
-    if (user === null) throw offline();
-    return user;
-  });
-  bridge.handle('auth.getSessions', () => []);
-  bridge.handle('auth.getLoginHistory', () => []);
+  const bridge = accountBridge(user);
   bridge.handle('auth.totpEnable', () => ({ secret: 'S', qrCodeBase64: 'AAAA', otpAuthUrl: 'otpauth://x' }));
-  const dialog = await openSettings(bridge, { path: '/profile/security', before: () => useProfileStore() });
+  const dialog = await enterProfile(bridge, '/profile/security');
   return { bridge, dialog };
 }
 
@@ -64,7 +52,7 @@ describe('the security tab', () => {
       title: 'Two-factor authentication is disabled',
     });
     await dialog.wrapper.get('.profile-security__two-fa-toggle').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(openFlags(dialog)).toEqual([false, false, true, false]);
     warn.mockRestore();
   });
@@ -80,7 +68,7 @@ describe('the security tab', () => {
     await dialog.wrapper.get('.profile-security__two-fa-toggle').trigger('click');
     await dialog.wrapper.get('.profile-security__email .ui-credential__edit').trigger('click');
     await dialog.wrapper.get('.profile-security__password .ui-credential__edit').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(openFlags(dialog)).toEqual([true, true, false, true]);
   });
 
@@ -89,13 +77,13 @@ describe('the security tab', () => {
     await dialog.wrapper.get('.profile-security__email .ui-credential__reveal').trigger('click');
     expect(rows(dialog).email).toBe('nika@example.org');
     bridge.emit('auth.onAuthState', { state: 'signed-in', user: { ...PROFILE_USER, twoFactorEnabled: true, email: 'new@example.org' } });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(rows(dialog).email).toBe('new@example.org');
 
     bridge.handle('auth.totpDisable', () => undefined);
     await useProfileStore().totpDisable({ code: '123456', password: 'Secret-1' });
     bridge.emit('auth.onAuthState', { state: 'signed-in' });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(rows(dialog)).toMatchObject({ button: 'Enable', locked: false, title: 'Two-factor authentication is disabled' });
   });
 
@@ -103,12 +91,12 @@ describe('the security tab', () => {
     const { bridge, dialog } = await openTab(PROFILE_USER);
     await dialog.wrapper.get('.profile-security__two-fa-toggle').trigger('click');
     await dialog.wrapper.get('.profile-security__password .ui-credential__edit').trigger('click');
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(openFlags(dialog)).toEqual([false, true, true, false]);
     await dialog.router.replace({ name: 'profile-devices' });
-    await settle(bridge);
+    await flushBridge(bridge);
     await dialog.router.replace({ name: 'profile-security' });
-    await settle(bridge);
+    await flushBridge(bridge);
     expect(openFlags(dialog)).toEqual([false, false, false, false]);
   });
 });
