@@ -10,6 +10,21 @@ import { leavesOf, useImagePreload, useModConflicts, useModSelection, type ModPa
 import { shownSocials } from './socials.js';
 import { useModsStore, useModText } from './store.js';
 
+/** What both forms of the mod's choice (one parameter, or several) show of the chosen variant and its action. */
+export interface VariantPanel {
+  variantImage: string | null;
+  variantName: string;
+  variantDescription: string | null;
+  downloads: number | null;
+  showArrows: boolean;
+  conflictShow: boolean;
+  conflictLabels: readonly string[];
+  actionLabel: string;
+  actionVariant: 'surface' | 'primary';
+  actionDisabled: boolean;
+  actionLoading: boolean;
+}
+
 /** The first picture among the mod's images that is no video, or none. */
 function firstPicture(mod: Mod): string | null {
   return mod.imgs.find((image) => mediaTypeFromUrl(image.url) !== 'video')?.url ?? null;
