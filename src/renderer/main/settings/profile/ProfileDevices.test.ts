@@ -43,6 +43,12 @@ async function openTab(sessions: AccountSession[] | (() => AccountSession[]) = [
   return { bridge, dialog };
 }
 
+/** Presses the remove button of the session `id`, which opens the ending dialog. */
+async function askToEnd(dialog: SettingsDialog, id: string): Promise<void> {
+  await dialog.wrapper.get(`[data-session="${id}"] .ui-device-row__remove`).trigger('click');
+  await nextTick();
+}
+
 const headings = (d: SettingsDialog) => d.wrapper.findAll('.profile-devices__heading').map((h) => h.text());
 const rowTexts = (d: SettingsDialog) =>
   d.wrapper.findAll('.ui-device-row').map((row) => ({
@@ -145,8 +151,7 @@ describe('the devices tab: ending sessions', () => {
       listed = listed.filter((s) => s.id !== id);
       return undefined;
     });
-    await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
-    await nextTick();
+    await askToEnd(dialog, 's-other');
     expect(document.querySelector('.ui-modal__title')?.textContent).toBe('End session');
     expect(document.querySelector('.end-session__text')?.textContent).toBe(
       'Are you sure you want to end this session? This device will be signed out.',
@@ -196,8 +201,7 @@ describe('the devices tab: ending sessions', () => {
   ])('a failed ending toasts "$text" and keeps the dialog; while it runs both buttons are off', async ({ error, text }) => {
     const { bridge, dialog } = await openTab();
     const held = bridge.hold('auth.deleteSession');
-    await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
-    await nextTick();
+    await askToEnd(dialog, 's-other');
     button('.end-session__submit').click();
     await flushBridge(bridge);
     expect([button('.end-session__cancel').disabled, button('.end-session__submit').disabled]).toEqual([true, true]);
@@ -214,15 +218,13 @@ describe('the devices tab: ending sessions', () => {
   it('an ending answered after a reopening toasts, and the new opening stays open and not busy', async () => {
     const { bridge, dialog } = await openTab();
     const held = bridge.hold('auth.deleteSession');
-    await dialog.wrapper.get('[data-session="s-other"] .ui-device-row__remove').trigger('click');
-    await nextTick();
+    await askToEnd(dialog, 's-other');
     button('.end-session__submit').click();
     await flushBridge(bridge);
     document.querySelector<HTMLElement>('.ui-modal__backdrop')!.click();
     await nextTick();
     expect(modal(dialog)).toBeUndefined();
-    await dialog.wrapper.get('[data-session="s-trusted"] .ui-device-row__remove').trigger('click');
-    await nextTick();
+    await askToEnd(dialog, 's-trusted');
     held.release(undefined);
     await flushBridge(bridge);
     expect(dialog.toasts()).toEqual([{ kind: 'success', message: 'Session ended' }]);
