@@ -15,6 +15,7 @@ import { calm, endRoad, runFaults, signInScreen, startRoad, typeCredentials } fr
 /** The build's own version; the feed offers one below it. */
 const BUILD_VERSION = '1.4.0';
 const FEED_ROUTES = Object.values(UPDATE_FEED_ROUTES);
+const CHECKING = 'Checking for updates';
 const CODED = { id: '8301', email: 'coded.road@example.net', nickname: 'CodedRoad', password: 'Coded-road-7' };
 
 let launcher: Launcher;
@@ -43,12 +44,13 @@ async function watchUpdater(shell: ChromiumShell, ds: Devstack): Promise<{ text:
               .catch(() => null)
           : null;
         const held = FEED_ROUTES.reduce((n, route) => n + control.held(route), 0);
-        if (pw && text && held > 0) {
+        // The stored language follows the window's first paint, so the check is read once it is English.
+        if (pw && text === CHECKING && held > 0) {
           await calm(pw);
           await pw.screenshot({ path: road.file('checking') });
           return { text, held };
         }
-        if (Date.now() > end) throw new Error('the updater window never showed its check');
+        if (Date.now() > end) throw new Error(`the updater window never showed its check (it showed ${JSON.stringify(text)})`);
         await new Promise((r) => setTimeout(r, 50));
       }
     });
@@ -88,7 +90,7 @@ const submitDisabled = (page: Page) => page.locator('.login-page__submit').isDis
 describe('the updater and sign-in road', () => {
   it('the packaged start checks for updates; a feed below the build gives way to the sign-in window', async () => {
     const seen = await checking;
-    expect(seen.text).toBe('Checking for updates');
+    expect(seen.text).toBe(CHECKING);
     expect(seen.held).toBeGreaterThan(0);
     await road.step('sign-in-window', async () => {
       const page = await signInScreen(launcher);
