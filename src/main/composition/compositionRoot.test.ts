@@ -33,7 +33,7 @@ afterEach(() => {
 describe('buildContainer', () => {
   it('binds exactly the 34 tokens in creation order, and env resolves to the environment record', async () => {
     fx = await makeTestComposition();
-    expect(TOKENS).toHaveLength(34);
+    expect(TOKENS).toHaveLength(35);
     expect(fx.container.tokens()).toEqual([...TOKENS]);
     expect(fx.container.resolve('env').releaseChannel).toBeTypeOf('string');
     for (const hidden of ['branchAccess', 'modsApiClient', 'permissionsRepair']) expect(fx.container.has(hidden)).toBe(false);

@@ -9,6 +9,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCrashReporter } from '../crashReporter/createCrashReporter.js';
+import { ExpectedChildEnds } from '../kernel/expectedEnds.js';
 import { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import { classKeyRegistration } from '../deepLinks/schemeRegistration.js';
 import { parseEnv, type EnvVars } from '../env/appEnv.js';
@@ -179,6 +180,8 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
 
   // 5 crashReporter (the reporting adapter when the environment holds a DSN, else the logging one)
   c.bind('crashReporter', createCrashReporter({ dsn: env.sentryDsn, channel, version: shell.app.getVersion(), logger: log(SCOPES.crashReporter) }));
+  const expectedChildEnds = new ExpectedChildEnds();
+  c.bind('expectedChildEnds', expectedChildEnds);
 
   // 6 shutdown
   const shutdown = new Shutdown({
@@ -392,6 +395,7 @@ export function buildContainer(deps: CompositionDeps): AppContainer {
     isWindows: platform.isWindows,
     clock,
     shutdown,
+    expectedEnds: expectedChildEnds,
   });
   c.bind('patcherService', patcher);
 

@@ -1,3 +1,4 @@
+import type { ExpectedChildEnds } from '../kernel/expectedEnds.js';
 import type { ProtocolHandler } from '../deepLinks/protocolHandler.js';
 import type { AppEnv } from '../env/appEnv.js';
 import type { LoggerFactory } from '../logging/loggerFactory.js';
@@ -38,6 +39,7 @@ export const TOKENS = [
   'prefsStorage',
   'secureStorage',
   'crashReporter',
+  'expectedChildEnds',
   'shutdown',
   'autoUpdaterService',
   'protocolHandler',
@@ -78,6 +80,8 @@ export interface ServiceMap {
   prefsStorage: PrefsStorage;
   secureStorage: SafeStorageAdapter;
   crashReporter: S.CrashReporter;
+  /** Ends of child processes the service asked for, which the crash hook does not report. */
+  expectedChildEnds: ExpectedChildEnds;
   shutdown: Shutdown;
   autoUpdaterService: S.UpdaterService;
   protocolHandler: ProtocolHandler;

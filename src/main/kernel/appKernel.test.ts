@@ -308,6 +308,17 @@ describe('crash capture after bootstrap', () => {
     ]);
   });
 
+  it('does not capture the end of a worker the service ended itself, once per kill', async () => {
+    const k = await makeKernel();
+    const capture = vi.spyOn(k.container.resolve('crashReporter'), 'capture');
+    await k.kernel.bootstrap();
+    k.container.resolve('expectedChildEnds').expect('tessaryn-patcher');
+    const killed = { type: 'Utility', reason: 'killed', exitCode: -1, serviceName: 'tessaryn-patcher', name: 'tessaryn-patcher' };
+    k.shell.app.fire('child-process-gone', killed);
+    k.shell.app.fire('child-process-gone', killed);
+    expect(capture.mock.calls.map(([e]) => (e as Error).message)).toEqual(['child process Utility gone: killed']);
+  });
+
   it('queues a deep link of its own start vector and counts it in "bootstrap complete"', async () => {
     const k = await makeKernel({ argv: ['exe', 'tessarynrp://join/rp1'] });
     await k.kernel.bootstrap();

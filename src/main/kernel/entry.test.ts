@@ -76,7 +76,7 @@ describe('runEntry', () => {
   it('a process that loses the lock has built its container, starts nothing and exits 0', async () => {
     const { shell, outcome: o } = await enter({ lockGranted: false });
     expect(o.kernel).toBeNull();
-    expect(o.container.tokens()).toHaveLength(34);
+    expect(o.container.tokens()).toHaveLength(35);
     expect(shell.app.exitCodes).toEqual([0]);
     expect(methods(shell)).not.toContain('app.setAsDefaultProtocolClient');
   });

@@ -3,6 +3,7 @@
  * that bootstrap adds beside them. Neither ends the process.
  */
 import type { CrashReporter } from '../composition/serviceTypes.js';
+import type { ExpectedChildEnds } from './expectedEnds.js';
 import type { Logger } from '../logging/types.js';
 import type { ShellApp } from '../shell/types.js';
 
@@ -38,11 +39,12 @@ export function installEarlyErrorHandlers(proc: ProcessEvents, logger: Logger): 
   proc.on('unhandledRejection', (reason) => logger.error(EARLY_LOG.unhandled, { error: errorText(reason) }));
 }
 
-export function installCrashHooks(reporter: CrashReporter, proc: ProcessEvents, app: Pick<ShellApp, 'on'>): void {
+/** `expected` holds the ends of child processes the service itself asked for; they are not captured. */
+export function installCrashHooks(reporter: CrashReporter, proc: ProcessEvents, app: Pick<ShellApp, 'on'>, expected?: Pick<ExpectedChildEnds, 'take'>): void {
   proc.on('uncaughtException', (error) => reporter.capture(error, { tags: { source: CRASH_SOURCES.uncaught } }));
   proc.on('unhandledRejection', (reason) => reporter.capture(reason, { tags: { source: CRASH_SOURCES.unhandled } }));
   app.on('child-process-gone', (d) => {
-    if (d.reason === CLEAN_EXIT) return;
+    if (d.reason === CLEAN_EXIT || expected?.take(d.serviceName)) return;
     reporter.capture(new Error(`child process ${d.type} gone: ${d.reason}`), {
       tags: { source: CRASH_SOURCES.childGone, 'process.type': d.type, 'process.reason': d.reason },
       extra: { exitCode: d.exitCode, serviceName: d.serviceName, name: d.name },

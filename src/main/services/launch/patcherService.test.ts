@@ -5,13 +5,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeScenario, type StandInScenario } from '../../../../devstack/patcher/scenario.js';
 import { STAND_IN_TEXTS } from '../../../../devstack/patcher/standInPatcher.js';
+import { ExpectedChildEnds } from '../../kernel/expectedEnds.js';
 import { RecordingLogger } from '../../logging/recordingLogger.js';
 import { injectFaults, nodeFs, type Fs } from '../../platform/fs.js';
 import { NodeUtility } from '../../shell/common/utility.js';
+import type { ChildProcessGoneDetails } from '../../shell/types.js';
 import type { ShutdownRegistry, ShutdownTask } from '../../shutdown/types.js';
 import { launchConfigFolder, type LaunchInput } from './launchConfig.js';
 import { PATCHER_MODULE_ENV } from './patcherModule.js';
-import { PATCHER_ERRORS, PATCHER_LOG, PatcherService, type PatcherWorkerChild, type PatcherWorkerHost } from './patcherService.js';
+import { PATCHER_ERRORS, PATCHER_LOG, PATCHER_PROCESS_NAME, PatcherService, type PatcherWorkerChild, type PatcherWorkerHost } from './patcherService.js';
 import { WORKER_TEXTS } from './patcherWorkerRun.js';
 import { buildPatcherParts, type PatcherBuild } from './testing/patcherBuild.js';
 
@@ -82,11 +84,13 @@ interface SetupOptions {
   /** Changes what the worker is sent. */
   request?: (message: unknown) => unknown;
   shutdown?: ShutdownRegistry;
+  expectedEnds?: ExpectedChildEnds;
+  onGone?: (details: ChildProcessGoneDetails) => void;
 }
 
 function setup(options: SetupOptions = {}) {
   const log = new RecordingLogger('patcher');
-  const utility = new NodeUtility();
+  const utility = new NodeUtility(options.onGone);
   const fork = vi.fn<PatcherWorkerHost['fork']>((modulePath, forkOptions) => {
     const child = utility.fork(modulePath, forkOptions);
     forked.push(child);
@@ -106,6 +110,7 @@ function setup(options: SetupOptions = {}) {
     // Long enough that a busy machine never turns a slow start into a time-out; the time-out case sets its own.
     timeoutMs: options.timeoutMs ?? 10_000,
     shutdown: options.shutdown,
+    expectedEnds: options.expectedEnds,
   });
   const patch = async () => {
     const from = forked.length;
@@ -154,6 +159,21 @@ describe('patchGame over the stand-in patcher', () => {
     expect(problems).toEqual(problem ? [problem] : []);
     if (problem === PATCHER_LOG.timeout) expect(log.entries.find((e) => e.message === problem)?.record).toEqual({ timeoutMs: SHORT_LIMIT_MS });
     expect(log.entries.filter((e) => e.message === PATCHER_LOG.completed)).toHaveLength(1);
+  });
+
+  it.each<[string, StandInScenario, string, boolean]>([
+    ['a worker killed once it replied', {}, 'killed', true],
+    // The stand-in's crash ends its process by a signal, as a native fault would.
+    ['a worker that crashed on its own', { outcome: 'crash' }, 'killed', false],
+  ])('the end of %s is counted as the service\'s own or not', async (_name, s, reason, own) => {
+    await scenario(s);
+    const expectedEnds = new ExpectedChildEnds();
+    const gone: ChildProcessGoneDetails[] = [];
+    const { patch } = setup({ expectedEnds, onGone: (d) => gone.push(d) });
+    await patch();
+    // The crash hook asks this for each end the shell reports; a mark is taken once.
+    expect(gone.map((d) => [d.reason, expectedEnds.take(d.serviceName)])).toEqual([[reason, own]]);
+    expect(expectedEnds.take(PATCHER_PROCESS_NAME)).toBe(false);
   });
 
   it('a malformed request gets ERR_WORKER_BAD_INPUT', async () => {

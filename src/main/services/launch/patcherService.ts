@@ -13,6 +13,7 @@ import { systemClock, type Clock } from '../../kernel/clock.js';
 import { redactSecrets } from '../../logging/redactSecrets.js';
 import type { Logger } from '../../logging/types.js';
 import type { Fs } from '../../platform/fs.js';
+import type { ExpectedChildEnds } from '../../kernel/expectedEnds.js';
 import type { ShutdownRegistry } from '../../shutdown/types.js';
 import { writeLaunchConfig, type LaunchInput } from './launchConfig.js';
 import { loadPatcherModule, PATCHER_MODULE_ENV, PATCHER_PACKAGE, type PatcherModule, type SystemInfo } from './patcherModule.js';
@@ -102,6 +103,8 @@ export interface PatcherServiceDeps {
   clock?: Clock;
   timeoutMs?: number;
   shutdown?: ShutdownRegistry;
+  /** Where each kill of a running worker is marked as the service's own, so its end is no crash. */
+  expectedEnds?: Pick<ExpectedChildEnds, 'expect'>;
 }
 
 export interface PatchProgress {
@@ -111,6 +114,8 @@ export interface PatchProgress {
 interface RunningWorker {
   child: PatcherWorkerChild;
   gone: Promise<void>;
+  /** Its end was asked for once already (a cancel, then the settle). */
+  ended?: boolean;
 }
 
 export class PatcherService {
@@ -209,7 +214,7 @@ export class PatcherService {
   private killCurrent(): void {
     const worker = this.currentWorker;
     this.currentWorker = null;
-    if (worker) killQuietly(worker.child);
+    if (worker) this.endWorker(worker);
   }
 
   private async stopAtShutdown(): Promise<void> {
@@ -218,6 +223,13 @@ export class PatcherService {
     this.deps.logger.info(PATCHER_LOG.shutdownKill);
     this.killCurrent();
     await this.waitGone(worker);
+  }
+
+  /** Ends a worker on the service's own account: the first kill that reaches it is marked as expected. */
+  private endWorker(worker: RunningWorker): void {
+    if (worker.ended) return;
+    worker.ended = killQuietly(worker.child);
+    if (worker.ended) this.deps.expectedEnds?.expect(PATCHER_PROCESS_NAME);
   }
 
   private runWorker(launchConfigPath: string, expectedPath: string, token: string): Promise<PatcherResult> {
@@ -239,7 +251,7 @@ export class PatcherService {
         settled = true;
         for (const t of timers) this.clock.clearTimeout(t);
         if (this.currentWorker === worker) this.currentWorker = null;
-        killQuietly(child);
+        this.endWorker(worker);
         // Resolve once the process is really gone, so no worker outlives its call, and once the
         // output it wrote before its reply has been read and logged (bounded: a process that
         // inherited its pipes may keep them open).
@@ -359,11 +371,13 @@ function isReply(message: unknown): message is { success: boolean; error?: unkno
   return typeof message === 'object' && message !== null && typeof (message as Record<string, unknown>).success === 'boolean';
 }
 
-function killQuietly(child: PatcherWorkerChild): void {
+/** Kills `child`; true when the kill reached a running process. */
+function killQuietly(child: PatcherWorkerChild): boolean {
   try {
-    child.kill();
+    return child.kill();
   } catch {
     // Already gone, or not ours to end any more: nothing left to do.
+    return false;
   }
 }
 
