@@ -60,6 +60,8 @@ describe('the language road', () => {
     await road.step('english', async () => {
       await auth.locator('.ui-lang-select__entry', { hasText: 'English' }).click();
       await expect.poll(() => submitText(auth)).toBe('Sign in');
+      // Every text switches, the fields' placeholders among them.
+      expect(await auth.locator('input[autocomplete="email"]').getAttribute('placeholder')).toBe('Enter your email');
       await auth.waitForSelector('.promo-picker__list', { state: 'detached' });
       await calm(auth);
       return auth;
