@@ -81,6 +81,8 @@ describe('the sign-in screen in the launcher', () => {
     });
     expect(row).toMatchObject({ inside: true });
     expect(row.width).toBeGreaterThan(30);
+    // The logo of a screen that enters behind the slide still loads (no placeholder left in its place).
+    await page.waitForSelector('.twofa-page__logo .ui-image-c__img--shown');
     await page.screenshot({ path: join(SHOTS, 'sign-in-code-screen.png') });
     const code = backends()[0]!.lastCode(email, 'login-code');
     expect(code).toMatch(/^\d{6}$/);
