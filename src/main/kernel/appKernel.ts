@@ -125,7 +125,7 @@ export class AppKernel {
     await this.seedRegion();
 
     const reporter = c.resolve('crashReporter');
-    installCrashHooks(reporter, this.deps.process, shell.app, c.has('expectedChildEnds') ? c.resolve('expectedChildEnds') : undefined);
+    installCrashHooks(reporter, this.deps.process, shell.app, c.resolve('expectedChildEnds'));
 
     const protocol = c.resolve('protocolHandler');
     await protocol.register();

@@ -40,11 +40,11 @@ export function installEarlyErrorHandlers(proc: ProcessEvents, logger: Logger): 
 }
 
 /** `expected` holds the ends of child processes the service itself asked for; they are not captured. */
-export function installCrashHooks(reporter: CrashReporter, proc: ProcessEvents, app: Pick<ShellApp, 'on'>, expected?: Pick<ExpectedChildEnds, 'take'>): void {
+export function installCrashHooks(reporter: CrashReporter, proc: ProcessEvents, app: Pick<ShellApp, 'on'>, expected: Pick<ExpectedChildEnds, 'take'>): void {
   proc.on('uncaughtException', (error) => reporter.capture(error, { tags: { source: CRASH_SOURCES.uncaught } }));
   proc.on('unhandledRejection', (reason) => reporter.capture(reason, { tags: { source: CRASH_SOURCES.unhandled } }));
   app.on('child-process-gone', (d) => {
-    if (d.reason === CLEAN_EXIT || expected?.take(d.serviceName)) return;
+    if (d.reason === CLEAN_EXIT || expected.take(d.serviceName)) return;
     reporter.capture(new Error(`child process ${d.type} gone: ${d.reason}`), {
       tags: { source: CRASH_SOURCES.childGone, 'process.type': d.type, 'process.reason': d.reason },
       extra: { exitCode: d.exitCode, serviceName: d.serviceName, name: d.name },
