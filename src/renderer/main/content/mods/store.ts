@@ -3,14 +3,7 @@
 // each behind the game-alive gate.
 import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
-import type {
-  InstalledMod,
-  Mod,
-  ModCategory,
-  ModInstallProgress,
-  ModReaction,
-  ModUserState,
-} from '../../../../shared/api/mods.js';
+import type { InstalledMod, Mod, ModCategory, ModInstallProgress, ModReaction, ModUserState } from '../../../../shared/api/mods.js';
 import { i18n } from '../../../../i18n/index.js';
 import { useMainApi } from '../../../shared/bridge.js';
 import { useNotificationStore } from '../../../shared/stores/notifications.js';
@@ -68,7 +61,10 @@ export const useModsStore = defineStore('mods', () => {
   let loadNumber = 0;
   type Current = () => boolean;
   const always: Current = () => true;
-  const currentFor = (number: number): Current => () => number === loadNumber;
+  const currentFor =
+    (number: number): Current =>
+    () =>
+      number === loadNumber;
 
   const catalogMissing = () => toasts.show('error', t('mods.errors.catalog-missing'));
 
@@ -91,10 +87,7 @@ export const useModsStore = defineStore('mods', () => {
 
   /** Loads the catalogue, categories and installed list; the two fetchers decide where the first
    *  two lists come from. */
-  async function loadLists(
-    fetchCatalog: () => Promise<Mod[]>,
-    fetchCategories: () => Promise<ModCategory[]>,
-  ): Promise<void> {
+  async function loadLists(fetchCatalog: () => Promise<Mod[]>, fetchCategories: () => Promise<ModCategory[]>): Promise<void> {
     loadNumber += 1;
     const current = currentFor(loadNumber);
     loading.value = true;
