@@ -11,11 +11,13 @@ import { interleave, shellQuote, warmPageCache, type Summary } from './tools.js'
 const CURL6 = `#!/bin/bash
 # Six curl processes at a time, each piping one file into its place and into sha1sum, then
 # comparing the digest with the expected one. Any failed stage fails the whole run (pipefail;
-# exit 255 makes xargs stop at once).
-ca="$1"; list="$2"
+# exit 255 makes xargs stop at once). With "fsync" as the third argument each file is also
+# flushed to the disk once written, as the engine does before its rename.
+ca="$1"; list="$2"; export CURL6_FSYNC="\${3:-}"
 exec xargs -P 6 -L 1 bash -c 'set -o pipefail
 d=$(curl -sS --fail --cacert "$0" "$1" | tee "$2" | sha1sum) || { echo "curl failed: $1" >&2; exit 255; }
-[ "\${d%% *}" = "$3" ] || { echo "digest mismatch: $2" >&2; exit 255; }' "$ca" < "$list"
+[ "\${d%% *}" = "$3" ] || { echo "digest mismatch: $2" >&2; exit 255; }
+[ -z "$CURL6_FSYNC" ] || sync "$2" || { echo "fsync failed: $2" >&2; exit 255; }' "$ca" < "$list"
 `;
 
 export function aria2Cmd(ctx: BenchContext, input: string, dir: string): string[] {
@@ -65,16 +67,18 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
   const aria = aria2Cmd(ctx, input, out);
   const engine = engineCmd(ctx, manifest, out, ud);
   const curl = ['bash', curl6, ctx.caPath, list];
+  const curlFsync = ['bash', curl6, ctx.caPath, list, 'fsync'];
   const withoutFsyncCmd = engineCmd(ctx, manifest, out, ud, ['--no-fsync']);
   const ariaStartup = aria2Cmd(ctx, emptyInput, out);
   const engineStartup = engineCmd(ctx, emptyManifest, out, ud);
   warmPageCache(set.folder);
   // Interleaved run by run (aria2c, engine, curl, aria2c, ...), all on the warm page cache of the server's files.
-  const [a, e, c, a0, e0, n] = await interleave(
+  const [a, e, c, cf, a0, e0, n] = await interleave(
     [
       { label: `b1 ${set.name} aria2c`, cmd: aria },
       { label: `b1 ${set.name} engine`, cmd: engine, check: engineOk },
       { label: `b1 ${set.name} curl x6`, cmd: curl },
+      { label: `b1 ${set.name} curl x6 with fsync`, cmd: curlFsync },
       { label: `b1 ${set.name} aria2c start-up`, cmd: ariaStartup },
       { label: `b1 ${set.name} engine start-up`, cmd: engineStartup, check: engineOk },
       ...(withoutFsync ? [{ label: `b1 ${set.name} engine without fsync`, cmd: withoutFsyncCmd, check: engineOk }] : []),
@@ -82,13 +86,18 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
     runs,
     prepare,
   );
-  if (!a || !e || !c || !a0 || !e0) throw new Error('a contender is missing');
+  if (!a || !e || !c || !cf || !a0 || !e0) throw new Error('a contender is missing');
   const ownA = a.medianWallS - a0.medianWallS;
   const ownE = e.medianWallS - e0.medianWallS;
   const result: Record<string, unknown> = {
     files: set.files.length,
     bytes: set.totalBytes,
-    contenders: [contender('aria2c', a, set.totalBytes, aria), contender('engine', e, set.totalBytes, engine), contender('curl x6 | tee | sha1sum, digest compared', c, set.totalBytes, curl)],
+    contenders: [
+      contender('aria2c', a, set.totalBytes, aria),
+      contender('engine', e, set.totalBytes, engine),
+      contender('curl x6 | tee | sha1sum, digest compared', c, set.totalBytes, curl),
+      contender('the same, each file flushed to disk (sync FILE) after writing', cf, set.totalBytes, curlFsync),
+    ],
     ratioEngineToAria2c: round(a.medianWallS / e.medianWallS),
     startup: {
       how: 'median wall time of the same command with nothing to fetch (an empty manifest, an empty input file)',
@@ -98,6 +107,8 @@ async function oneSet(ctx: BenchContext, set: DataSet, withoutFsync: boolean) {
       ratioEngineToAria2cOwnTime: round(ownA / ownE),
     },
     engineShareOfCurlLimit: round(c.medianWallS / e.medianWallS),
+    // The engine flushes every file before its rename; the plain limit leaves its files in the page cache.
+    engineShareOfCurlLimitWithFsync: round(cf.medianWallS / e.medianWallS),
     goal: 'engine throughput >= 2.5 x aria2c',
     met: a.medianWallS / e.medianWallS >= 2.5,
     metOnOwnTime: ownA / ownE >= 2.5,
