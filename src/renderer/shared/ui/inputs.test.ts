@@ -11,6 +11,9 @@ import UiTextButton from './UiTextButton.vue';
 // The real transitions, so the frame holds only what the component draws.
 config.global.stubs = { transition: false };
 
+// The field's own classes: its name, then the shared text look in the default weight.
+const OWN_FIELD_CLASSES = ['ui-input__field', 'ui-field-text', 'ui-field-text--regular'];
+
 let restore: Array<() => void> = [];
 const mounted: VueWrapper[] = [];
 beforeEach(() => {
@@ -57,7 +60,7 @@ describe('UiInput', () => {
     const field = w.get('input');
     expect((field.element as HTMLInputElement).value).toBe('mine');
     expect(field.attributes('disabled')).toBeUndefined();
-    expect(field.classes()).toEqual(['ui-input__field', 'extra']);
+    expect(field.classes()).toEqual([...OWN_FIELD_CLASSES, 'extra']);
     expect([
       field.attributes('placeholder'),
       field.attributes('type'),
@@ -71,7 +74,7 @@ describe('UiInput', () => {
 
   it('an object or list class of `inputProps` joins the field class too', () => {
     const w = keep(mount(UiInput, { props: { inputProps: { class: ['one', { two: true, three: false }] } } }));
-    expect(w.get('input').classes()).toEqual(['ui-input__field', 'one', 'two']);
+    expect(w.get('input').classes()).toEqual([...OWN_FIELD_CLASSES, 'one', 'two']);
   });
 
   it('without title, hint, prefix or suffix there is no caption and no empty box; with them each has its place', () => {
