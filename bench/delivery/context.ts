@@ -37,7 +37,7 @@ export const SMALL: Sizes = {
 export const FULL: Sizes = {
   runs: 5,
   b1a: { count: 8, size: 512 * MIB },
-  b1b: { count: 4000, size: 64 * KIB },
+  b1b: { count: 1000, size: 64 * KIB },
   b1c: { count: 200, total: 3 * GIB },
   b2HashBytes: 4 * GIB,
   b2DownloadBytes: 2 * GIB,
