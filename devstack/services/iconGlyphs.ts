@@ -157,3 +157,19 @@ export const LOGO_ART: Readonly<Record<string, { viewBox: string; body: string }
     body: `<path fill="${ACCENT}" fill-rule="evenodd" d="M24 3 41 9v13c0 11-7 19-17 23C14 41 7 33 7 22V9zM24 15a4.5 4.5 0 0 0-2 8.5V32h4v-8.5a4.5 4.5 0 0 0-2-8.5z"/>`,
   },
 });
+
+/**
+ * Every server's icon: a rack of two units with their lights cut out. It sits on the icons' grid
+ * and carries no fill of its own either, so each server row colours it in its server's accent.
+ */
+export const SERVER_ICON_GLYPH =
+  '<path fill-rule="evenodd" d="M5 3h14a2 2 0 0 1 2 2v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zM6 6v2h2V6zM10 6v2h2V6zM5 13h14a2 2 0 0 1 2 2v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4a2 2 0 0 1 2-2zM6 16v2h2v-2zM10 16v2h2v-2z"/>';
+
+/** Status picture file to its drawing; a status mark brings its own colours, as a logo does. */
+export const STATUS_ART: Readonly<Record<string, { viewBox: string; body: string }>> = Object.freeze({
+  // The crash notice's critical mark: a white exclamation mark on a red disc
+  'icons/launcher/status/critical.svg': {
+    viewBox: '0 0 48 48',
+    body: '<circle fill="#e7182a" cx="24" cy="24" r="22"/><path fill="#ffffff" d="M21.5 10h5l-1 19h-3zM21.5 33h5v5h-5z"/>',
+  },
+});

@@ -1,8 +1,8 @@
 // The main content network's static assets and media files, on the main host and its mirror twin.
 // "GET /public/master/static/*" answers any path with a small file of the type its extension
-// names, route "cdn.static" on both hosts: ".svg" a drawn glyph for the interface's icons and
-// logos and an 8 x 8 square for any other path, ".png", ".webp", ".json", ".ogg" one short sound
-// that decodes; other extensions plain bytes. "GET /media/<name>" answers per host (routes
+// names, route "cdn.static" on both hosts: ".svg" a drawn glyph for the interface's icons, logos,
+// status pictures and server icons and an 8 x 8 square for any other path, ".png", ".webp",
+// ".json", ".ogg" one short sound that decodes; other extensions plain bytes. "GET /media/<name>" answers per host (routes
 // "media.main" and "media.mirror", so a test can fail one twin): ".png" an image, ".mp4" a 64 KiB
 // video with Range support, ".html" a page, anything else 404.
 import { createHash } from 'node:crypto';
@@ -10,7 +10,7 @@ import { ICON_PATHS } from '../../src/shared/assets/iconTable.js';
 import { HOSTS } from '../hosts.js';
 import type { DevstackService, Reply } from '../types.js';
 import { TINY_OGG } from '../fixtures/tinyOgg.js';
-import { ICON_GLYPHS, LOGO_ART } from './iconGlyphs.js';
+import { ICON_GLYPHS, LOGO_ART, SERVER_ICON_GLYPH, STATUS_ART } from './iconGlyphs.js';
 
 export const STATIC_MEDIA_ROUTES = { static: 'cdn.static', mediaMain: 'media.main', mediaMirror: 'media.mirror' } as const;
 export const STATIC_PREFIX = '/public/master/static';
@@ -23,18 +23,28 @@ export const TINY_WEBP = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP
 const svgPathAttr = (path: string) => path.replace(/[^\w./-]/g, '');
 export const tinySvg = (path: string): string => `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" data-path="${svgPathAttr(path)}"><rect width="8" height="8"/></svg>`;
 
-/** Path to its drawing, for the icon table's files and the logos. */
-const DRAWN: ReadonlyMap<string, { viewBox: string; body: string }> = new Map([
+interface Drawing {
+  viewBox: string;
+  body: string;
+}
+
+/** Path to its drawing, for the icon table's files, the logos and the status pictures. */
+const DRAWN: ReadonlyMap<string, Drawing> = new Map([
   ...Object.entries(ICON_PATHS).flatMap(([name, path]) => {
     const body = ICON_GLYPHS[name];
     return body === undefined ? [] : [[path, { viewBox: '0 0 24 24', body }] as const];
   }),
   ...Object.entries(LOGO_ART),
+  ...Object.entries(STATUS_ART),
 ]);
 
-/** The drawn stand-in for an icon or logo path, the 8 x 8 square for any other. */
+/** Where the server icons live: one file a server, named by its slug; all share one drawing. */
+const SERVER_ICONS = 'icons/launcher/server-icons/';
+const SERVER_ICON: Drawing = { viewBox: '0 0 24 24', body: SERVER_ICON_GLYPH };
+
+/** The drawn stand-in for an icon, logo, status picture or server icon path, the 8 x 8 square for any other. */
 export function standInSvg(path: string): string {
-  const art = DRAWN.get(path);
+  const art = DRAWN.get(path) ?? (path.startsWith(SERVER_ICONS) ? SERVER_ICON : undefined);
   if (art === undefined) return tinySvg(path);
   // The view box's own size is the natural size, for an image element and an unsized box alike.
   const [, , width, height] = art.viewBox.split(' ');

@@ -140,6 +140,9 @@ describe('inline SVG in the page', () => {
 
 describe('the shared icon table as served', () => {
   const NAMES = Object.keys(ICON_PATHS);
+  // Pictures outside the table that the pages draw: the crash notice's mark and a server's icon
+  // (its slug as the server list encodes it).
+  const PICTURES = ['icons/launcher/status/critical.svg', 'icons/launcher/server-icons/tessaryn_%231.svg'];
 
   it('every icon inlines non-empty markup through the asset cache', async () => {
     const view = await kit.open('fixtures/KitIconTable.vue', { props: { names: NAMES }, viewport: { width: 1120, height: 700 } });
@@ -154,10 +157,11 @@ describe('the shared icon table as served', () => {
     await view.close();
   });
 
-  it('every icon and logo is drawn: well-formed SVG, every shape and attribute kept by the sanitizer, visible', async () => {
-    const sources: Record<string, string> = Object.fromEntries([...NAMES.map((name) => [name, standInSvg(ICON_PATHS[name]!)]), ...LOGOS.map((path) => [path, standInSvg(path)])]);
-    const view = await kit.open('fixtures/KitIconTable.vue', { props: { names: NAMES, logos: LOGOS }, viewport: { width: 1120, height: 820 } });
-    await expect.poll(() => view.page.locator('.ui-svg svg').count(), { timeout: 20_000 }).toBe(NAMES.length + LOGOS.length);
+  it('every icon, logo and picture is drawn: well-formed SVG, every shape and attribute kept by the sanitizer, visible', async () => {
+    const files = [...LOGOS, ...PICTURES];
+    const sources: Record<string, string> = Object.fromEntries([...NAMES.map((name) => [name, standInSvg(ICON_PATHS[name]!)]), ...files.map((path) => [path, standInSvg(path)])]);
+    const view = await kit.open('fixtures/KitIconTable.vue', { props: { names: NAMES, logos: files }, viewport: { width: 1120, height: 820 } });
+    await expect.poll(() => view.page.locator('.ui-svg svg').count(), { timeout: 20_000 }).toBe(NAMES.length + files.length);
     const found = await view.page.evaluate((texts) => {
       // Each drawing element as its tag and attributes, in order.
       const shapes = (root: Element) =>
@@ -182,7 +186,9 @@ describe('the shared icon table as served', () => {
       expect(icon, icon.key).toMatchObject({ errors: 0, root: 'svg', drawn: true, inlined: icon.source });
       expect(icon.source.length, icon.key).toBeGreaterThan(0);
     }
-    // The icons are drawn on their own grid, not the stand-in square, and no two share a drawing.
+    // None is the 8 x 8 square, which has no view box; the icons are drawn on their own grid, and
+    // no two share a drawing.
+    expect(found.filter((icon) => icon.viewBox === null).map((icon) => icon.key)).toEqual([]);
     const icons = found.filter((icon) => NAMES.includes(icon.key));
     expect(icons.filter((icon) => icon.viewBox !== '0 0 24 24').map((icon) => icon.key)).toEqual([]);
     expect(new Set(icons.map((icon) => icon.source.join('\n'))).size).toBe(NAMES.length);
