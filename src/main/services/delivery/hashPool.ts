@@ -1,8 +1,7 @@
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * SHA-1 and SHA-256 on a few worker threads, so a large transfer's digest runs beside its socket
+ * SHA-1 and SHA-256 on worker threads, so a large transfer's digest runs beside its socket
  * reads instead of in series with them on the main thread. Chunks cross by transfer (no copy)
  * and come back the same way; a worker answers each digest's messages in the order sent.
  */
@@ -155,8 +154,12 @@ export class HashPool {
   private readonly workers: HashWorker[] = [];
   private nextId = 1;
 
-  /** Two workers hash six transfers at once faster than the network delivers them here; each more one costs memory. */
-  constructor(readonly size: number = Math.max(1, Math.min(2, availableParallelism() - 1))) {}
+  /**
+   * One worker by default: it hashes SHA-1 or SHA-256 at over 1.1 GB/s here, while the one thread
+   * that receives every transfer delivers at most about 0.7 GB/s; each further worker cost 10 to
+   * 20 MiB of resident memory in the 8 GiB run and gained no time.
+   */
+  constructor(readonly size: number = 1) {}
 
   private pick(): HashWorker {
     const live = this.workers.filter((w) => !w.failure);
