@@ -4,17 +4,18 @@ import { sharedHashPool, type HashPool, type PooledAlgo, type PooledDigest } fro
 
 /**
  * Bytes the stage holds (waiting for the worker, or with it) before it stops taking chunks.
- * Enough to keep the worker busy while the socket fills the next batch; small beside the file
+ * Enough to keep the socket read while a batch is away: at 1 MiB the stage stopped it often
+ * enough to cost about 6 % of a single large transfer's time here. Still no more than the file
  * stage's own buffer, so six transfers at once stay well inside the memory bound.
  */
-export const OFF_THREAD_HOLD_BYTES = 1024 * 1024;
+export const OFF_THREAD_HOLD_BYTES = 2 * 1024 * 1024;
 
 /**
  * Chunks passed on but not yet taken by the next stage before the stage stops taking more. The
  * readable side holds chunks as they are (object mode): a byte-mode reader would join all it
  * finds buffered into one new buffer, a copy of every byte of a batch.
  */
-export const OFF_THREAD_HOLD_CHUNKS = 64;
+export const OFF_THREAD_HOLD_CHUNKS = 128;
 
 /** From this size up a transfer's digest goes to a worker; below it the hand-over costs more than the digest. */
 export const OFF_THREAD_MIN_BYTES = 1024 * 1024;
