@@ -2,9 +2,9 @@
 // "GET /public/master/static/*" answers any path with a small file of the type its extension
 // names, route "cdn.static" on both hosts: ".svg" a drawn glyph for the interface's icons, logos,
 // status pictures and server icons and an 8 x 8 square for any other path, ".png", ".webp",
-// ".json", ".ogg" one short sound that decodes; other extensions plain bytes. "GET /media/<name>" answers per host (routes
-// "media.main" and "media.mirror", so a test can fail one twin): ".png" an image, ".mp4" a 64 KiB
-// video with Range support, ".html" a page, anything else 404.
+// ".json", ".ogg" one short sound that decodes; other extensions plain bytes. "GET /media/<name>"
+// answers per host (routes "media.main" and "media.mirror", so a test can fail one twin): ".png"
+// an image, ".mp4" a 64 KiB video with Range support, ".html" a page, anything else 404.
 import { createHash } from 'node:crypto';
 import { ICON_PATHS } from '../../src/shared/assets/iconTable.js';
 import { HOSTS } from '../hosts.js';

@@ -33,16 +33,8 @@ export const IN_FLIGHT_KINDS: ReadonlySet<GameStateKind> = new Set<GameStateKind
   'patching',
   'running',
 ]);
-/** The same kinds, for the deep-link join, which waits while the state is in this set. */
-export const BUSY_KINDS: ReadonlySet<GameStateKind> = new Set<GameStateKind>([
-  'preflight',
-  'downloading',
-  'preparingBackup',
-  'serverConnect',
-  'serverFiles',
-  'patching',
-  'running',
-]);
+/** The same kinds, for the deep-link join, which waits while the state is in this set; one set, so the two cannot drift. */
+export const BUSY_KINDS: ReadonlySet<GameStateKind> = IN_FLIGHT_KINDS;
 
 export type AlivePromptKind = 'play' | 'mods';
 
